@@ -1,0 +1,91 @@
+// The application object: one per page context, holding `globalData` and the operations every
+// page of that context calls.
+import { ERROR_KINDS, getErrorMsg, type ErrorKind } from './core/errors';
+import * as helpers from './core/helpers';
+import { addFav, addHistory } from './core/library';
+import { createRecords, type ProgressEntry, type Records, type VideoEntry } from './core/records';
+import { createServerAccess, type ServerAccess } from './core/server-access';
+import { saveLink, savePhoto } from './core/share';
+import { signInDevice } from './core/sign-in';
+import { startDownTask } from './core/download-runner';
+import type { Platform } from './platform/types';
+import type { AppSettings } from './settings';
+
+export interface GlobalData {
+  domainUrl: string;
+  errorData: readonly ErrorKind[];
+  /** Progress of the downloads started in this page context. */
+  downTaskUpDate: ProgressEntry[];
+  /** The about text of the latest home data. */
+  notice: string;
+}
+
+export interface App {
+  readonly globalData: GlobalData;
+  readonly platform: Platform;
+  readonly records: Records;
+  readonly server: ServerAccess;
+  getDomain(): void;
+  checkDomain(): Promise<void>;
+  getErrorMsg(kind: unknown): string | undefined;
+  getDevice(): Promise<void>;
+  addFav(entry: VideoEntry): void;
+  addHistory(entry: VideoEntry, position: number): void;
+  descArrByTime: typeof helpers.descArrByTime;
+  descArrByTime2: typeof helpers.descArrByTime2;
+  dateFormat: typeof helpers.dateFormat;
+  randomSort: typeof helpers.randomSort;
+  groupArr: typeof helpers.groupArr;
+  pagination: typeof helpers.pagination;
+  savePhoto(address: string): void;
+  saveLink(link: string): Promise<void>;
+  startDownTask(): void;
+}
+
+export function createApp(platform: Platform, settings: AppSettings): App {
+  const records = createRecords(platform.store);
+  const server = createServerAccess(platform);
+  const globalData: GlobalData = {
+    domainUrl: settings.domainUrl,
+    errorData: ERROR_KINDS,
+    downTaskUpDate: [],
+    notice: '',
+  };
+
+  const checkDomain = async (): Promise<void> => {
+    const result = await platform.http.request({
+      url: globalData.domainUrl,
+      method: 'GET',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      responseType: 'text',
+    });
+    // The body is the base address exactly as served; a failure leaves it empty.
+    if (result.ok && typeof result.data === 'string') records.write('baseUrl', result.data);
+  };
+
+  const app: App = {
+    globalData,
+    platform,
+    records,
+    server,
+    getDomain() {
+      records.write('baseUrl', '');
+      void checkDomain();
+    },
+    checkDomain,
+    getErrorMsg: (kind) => getErrorMsg(kind, globalData.errorData),
+    getDevice: () => signInDevice(platform, records, server),
+    addFav: (entry) => addFav(records, entry),
+    addHistory: (entry, position) => addHistory(records, entry, position),
+    descArrByTime: helpers.descArrByTime,
+    descArrByTime2: helpers.descArrByTime2,
+    dateFormat: helpers.dateFormat,
+    randomSort: helpers.randomSort,
+    groupArr: helpers.groupArr,
+    pagination: helpers.pagination,
+    savePhoto: (address) => savePhoto(platform, address),
+    saveLink: (link) => saveLink(platform, records, link),
+    startDownTask: () => startDownTask({ platform, records, progress: globalData.downTaskUpDate }),
+  };
+  return app;
+}

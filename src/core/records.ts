@@ -1,0 +1,128 @@
+// Every record the app keeps on the phone, with the type of its value. A value that is missing,
+// not JSON or of the wrong shape reads as null; a list keeps only its well-formed entries, so a
+// damaged entry never stops a page from opening and never takes the other entries with it.
+import * as v from 'valibot';
+import type { KeyValueStore } from '../platform/types';
+
+const IdSchema = v.union([v.number(), v.string()]);
+const Text = v.fallback(v.string(), '');
+
+export const VideoEntrySchema = v.looseObject({
+  id: IdSchema,
+  src: Text,
+  pic: Text,
+  title: Text,
+});
+/** The playback page's current video, as favourites, history and downloads keep it. */
+export type VideoEntry = v.InferOutput<typeof VideoEntrySchema>;
+
+const FavouriteEntrySchema = v.looseObject({ ...VideoEntrySchema.entries, time: Text });
+export type FavouriteEntry = v.InferOutput<typeof FavouriteEntrySchema>;
+
+const HistoryEntrySchema = v.looseObject({
+  video: v.looseObject({ ...VideoEntrySchema.entries, time: Text }),
+  currentTime: v.fallback(v.number(), 0),
+});
+export type HistoryEntry = v.InferOutput<typeof HistoryEntrySchema>;
+
+const UserRecordSchema = v.looseObject({
+  id: IdSchema,
+  uuid: v.fallback(v.union([v.string(), v.number()]), ''),
+  userName: v.fallback(v.union([v.string(), v.number()]), ''),
+  score: v.fallback(v.union([v.number(), v.string()]), 0),
+});
+export type UserRecord = v.InferOutput<typeof UserRecordSchema>;
+
+export const NoticeRecordSchema = v.looseObject({ appTitle: Text, appHref: Text });
+export type NoticeRecord = v.InferOutput<typeof NoticeRecordSchema>;
+
+export const AdImageSchema = v.looseObject({
+  id: v.optional(IdSchema),
+  appSrc: Text,
+  appHref: Text,
+});
+export type AdImage = v.InferOutput<typeof AdImageSchema>;
+
+export const DownloadEntrySchema = v.looseObject({
+  ...VideoEntrySchema.entries,
+  state: v.optional(v.picklist([0, 1, 2])),
+  err: v.optional(v.string()),
+  percent: v.optional(v.number()),
+});
+/** One download: 1 running, 0 failed (with `err`), 2 finished. */
+export type DownloadEntry = v.InferOutput<typeof DownloadEntrySchema>;
+
+const OfflineCopySchema = v.looseObject({ id: IdSchema, path: Text });
+export type OfflineCopy = v.InferOutput<typeof OfflineCopySchema>;
+
+const ProgressEntrySchema = v.looseObject({
+  id: IdSchema,
+  progress: v.optional(v.union([v.number(), v.literal('')])),
+});
+export type ProgressEntry = v.InferOutput<typeof ProgressEntrySchema>;
+
+export const PatternDigestSchema = v.object({ salt: v.string(), digest: v.string() });
+/** A salted one-way digest of the lock pattern; `digest` names its function and cost. */
+export type PatternDigest = v.InferOutput<typeof PatternDigestSchema>;
+
+/** A list whose broken entries are dropped instead of failing the whole value. */
+function listOf<TEntry extends v.GenericSchema>(entry: TEntry) {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.transform((items) =>
+      items.flatMap((item) => {
+        const parsed = v.safeParse(entry, item);
+        return parsed.success ? [parsed.output as v.InferOutput<TEntry>] : [];
+      }),
+    ),
+  );
+}
+
+const storeSchemas = {
+  baseUrl: v.string(),
+  userInfo: UserRecordSchema,
+  favList: listOf(FavouriteEntrySchema),
+  historyList: listOf(HistoryEntrySchema),
+  notices: listOf(NoticeRecordSchema),
+  shareTxt: v.string(),
+  advImgsTop: listOf(AdImageSchema),
+  firstSetPwd: v.union([v.number(), v.string()]),
+  // A digest record, or a plain pattern text left by an older build.
+  lockerKey: v.union([PatternDigestSchema, v.string()]),
+  downLoadList: listOf(DownloadEntrySchema),
+  // The queued video, or the empty record once the runner has taken it.
+  downLoadTask: v.union([DownloadEntrySchema, v.strictObject({})]),
+  videoBuffer: listOf(OfflineCopySchema),
+  downTaskUpDate: listOf(ProgressEntrySchema),
+} as const;
+
+type StoreSchemas = typeof storeSchemas;
+export type StoreKey = keyof StoreSchemas;
+export type StoreValue<K extends StoreKey> = v.InferOutput<StoreSchemas[K]>;
+export const STORE_KEYS = Object.keys(storeSchemas) as StoreKey[];
+
+export interface Records {
+  /** The stored value, or null when it is missing or unusable. */
+  read<K extends StoreKey>(key: K): StoreValue<K> | null;
+  /** A stored list, or the empty list when none is stored. */
+  readList<K extends ListKey>(key: K): StoreValue<K>;
+  write<K extends StoreKey>(key: K, value: StoreValue<K>): void;
+}
+
+export type ListKey = {
+  [K in StoreKey]: StoreValue<K> extends readonly unknown[] ? K : never;
+}[StoreKey];
+
+export function createRecords(store: KeyValueStore): Records {
+  const read = <K extends StoreKey>(key: K): StoreValue<K> | null => {
+    const raw = store.read(key);
+    if (raw === null || raw === undefined) return null;
+    const parsed = v.safeParse(storeSchemas[key], raw);
+    return parsed.success ? (parsed.output as StoreValue<K>) : null;
+  };
+  return {
+    read,
+    readList: (key) => read(key) ?? ([] as unknown as StoreValue<typeof key>),
+    write: (key, value) => store.write(key, value),
+  };
+}

@@ -1,0 +1,84 @@
+// The one seam between the pages and the server: every request is encoded, sent and sorted
+// here into success, refusal or one of the failure kinds.
+import type { Platform } from '../platform/types';
+import { encodeForm, isSuccessState } from './helpers';
+import { createRecords } from './records';
+
+export type FailureKind = 'offline' | 'timeout' | 'other';
+
+export type RequestOutcome =
+  | { kind: 'success'; data: unknown }
+  | { kind: 'refusal'; message: string; data: unknown }
+  | { kind: 'failure'; failure: FailureKind; errMsg: string };
+
+export type RequestParams = Readonly<Record<string, string | number>>;
+
+export const FAILURE_TOAST = {
+  offline: '加载出错：网络异常',
+  timeout: '加载出错：网络超时',
+  other: '加载出错：网络异常',
+} as const satisfies Record<FailureKind, string>;
+
+export function classifyFailure(errMsg: string): FailureKind {
+  if (errMsg.includes('offline')) return 'offline';
+  if (errMsg.includes('timeout')) return 'timeout';
+  return 'other';
+}
+
+/** The toast most pages show for a failed request. */
+export function failureToast(outcome: { failure: FailureKind }): string {
+  return FAILURE_TOAST[outcome.failure];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function envelopeOutcome(body: unknown): RequestOutcome {
+  const envelope = isRecord(body) ? body : {};
+  if (isSuccessState(envelope.state)) return { kind: 'success', data: envelope.data };
+  const message = envelope.message;
+  return {
+    kind: 'refusal',
+    message: typeof message === 'string' || typeof message === 'number' ? String(message) : '',
+    data: envelope.data,
+  };
+}
+
+export interface ServerAccess {
+  /** The base address as stored now; empty until the server-address file has arrived. */
+  baseUrl(): string;
+  post(path: string, params?: RequestParams): Promise<RequestOutcome>;
+  /** Reports a tap on an advert; the reply is ignored. */
+  reportClick(id: unknown): void;
+  openLink(href: unknown): void;
+}
+
+export function createServerAccess(platform: Platform): ServerAccess {
+  const records = createRecords(platform.store);
+  const baseUrl = () => records.read('baseUrl') ?? '';
+
+  const post = async (path: string, params: RequestParams = {}): Promise<RequestOutcome> => {
+    const result = await platform.http.request({
+      url: baseUrl() + path,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm(params),
+      responseType: 'json',
+    });
+    if (!result.ok) return { kind: 'failure', failure: classifyFailure(result.errMsg), errMsg: result.errMsg };
+    return envelopeOutcome(result.data);
+  };
+
+  return {
+    baseUrl,
+    post,
+    reportClick(id) {
+      if (id === undefined || id === null || id === '') return;
+      void post('/app/adv/img/updateClick.do', { id: String(id) });
+    },
+    openLink(href) {
+      if (typeof href === 'string' && href !== '') platform.links.open(href);
+    },
+  };
+}

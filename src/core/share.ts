@@ -1,0 +1,39 @@
+// The share link, the share picture and the two ways of handing them on.
+import type { Platform } from '../platform/types';
+import type { Records, UserRecord } from './records';
+
+export function shareLink(baseUrl: string, user: UserRecord | null): string {
+  return user ? `${baseUrl}/share/${user.id}` : '';
+}
+
+/** The base address stands twice: as the host of the picture and inside its file name. */
+export function sharePicture(baseUrl: string, user: UserRecord | null): string {
+  return user ? `${baseUrl}/imgs/code/${baseUrl}_${user.id}.png` : '';
+}
+
+export function savePhoto(platform: Platform, address: string): void {
+  const { feedback } = platform;
+  platform.files.download(address, {
+    success: ({ tempFilePath }) => {
+      if (!tempFilePath) {
+        feedback.toast({ title: '图片保存出错' });
+        return;
+      }
+      void platform.files.saveToAlbum(tempFilePath).then((saved) =>
+        feedback.toast(saved ? { title: '已保存到相册', icon: 'success' } : { title: '图片保存失败，请检查相关权限' }),
+      );
+    },
+    fail: () => feedback.toast({ title: '获取图片失败，请稍后再试' }),
+    complete: () => undefined,
+  });
+}
+
+export async function saveLink(platform: Platform, records: Records, link: string): Promise<void> {
+  const text = `${records.read('shareTxt') ?? ''} ${link}`;
+  if (!(await platform.clipboard.write(text))) {
+    platform.feedback.toast({ title: '复制出错' });
+    return;
+  }
+  const readBack = await platform.clipboard.read();
+  if (readBack.ok) platform.feedback.toast({ title: '已复制到粘贴板，快去粘贴推广吧' });
+}

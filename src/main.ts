@@ -1,0 +1,35 @@
+import { createApp as createVueApp } from 'vue';
+import Root from './Root.vue';
+import { createApp } from './app';
+import { findPage, TAB_PATHS } from './page-table';
+import { createBrowserPlatform } from './platform/browser';
+import { installBackKey, startPathFromHash, showPathInHash } from './platform/browser/history';
+import { PLATFORM_KEY, STACK_KEY } from './platform/injection';
+import { createPageStack } from './platform/stack/page-stack';
+import { buildSettings } from './settings';
+
+const settings = buildSettings();
+const { platform, inAppView } = createBrowserPlatform();
+
+const stack = createPageStack({
+  platform,
+  createApp: () => createApp(platform, settings),
+  findPage,
+  tabPaths: TAB_PATHS,
+  onTopChange: (url, page) => {
+    showPathInHash(url);
+    document.body.style.background = page.entry.background;
+  },
+});
+
+const closeInAppView = () => (inAppView.value = null);
+const root = createVueApp(Root, { inAppView, closeInAppView });
+root.provide(PLATFORM_KEY, platform);
+root.provide(STACK_KEY, stack);
+root.mount('#app');
+
+installBackKey(() => {
+  if (inAppView.value) closeInAppView();
+  else stack.backKey();
+});
+stack.start(startPathFromHash(location.hash));

@@ -1,0 +1,93 @@
+// The page table, the tab bar and the window defaults.
+import type { Component } from 'vue';
+import IndexPage from './pages/index/IndexPage.vue';
+import YouxiPage from './pages/youxi/YouxiPage.vue';
+import ScorePage from './pages/score/ScorePage.vue';
+import UserPage from './pages/user/UserPage.vue';
+
+export const THEME_COLOR = '#F44236';
+export const OWN_HEADER_BACKGROUND = '#F4F4F4';
+
+export const WINDOW_DEFAULTS = {
+  navigationBarBackgroundColor: '#ffffff',
+  navigationBarTextStyle: 'black',
+  navigationBarBorder: 'rgba(231, 231, 231, 0.6)',
+  backgroundColor: '#ffffff',
+} as const;
+
+export interface PageEntry {
+  path: string;
+  title: string;
+  /** 'own': the page draws its header; 'frame': the frame draws title and "返回". */
+  header: 'own' | 'frame';
+  background: string;
+  /** Tab pages are part of the first screen; every other page loads when opened. */
+  load: () => Promise<Component>;
+}
+
+const eager = (component: Component) => () => Promise.resolve(component);
+const own = (path: string, title: string, load: () => Promise<Component>): PageEntry => ({
+  path: `/pages/${path}`,
+  title,
+  header: 'own',
+  background: OWN_HEADER_BACKGROUND,
+  load,
+});
+const frame = (path: string, title: string, load: () => Promise<Component>): PageEntry => ({
+  path: `/pages/${path}`,
+  title,
+  header: 'frame',
+  background: WINDOW_DEFAULTS.backgroundColor,
+  load,
+});
+const lazy = (loader: () => Promise<{ default: Component }>) => () => loader().then((module) => module.default);
+
+export const PAGES: readonly PageEntry[] = [
+  own('index', 'Qelvo影院', eager(IndexPage)),
+  own('youxi', '游戏推荐', eager(YouxiPage)),
+  own('score', '积分系统', eager(ScorePage)),
+  own('user', '', eager(UserPage)),
+  frame('detail', '详情', lazy(() => import('./pages/detail/DetailPage.vue'))),
+  own('videoPlay', '播放', lazy(() => import('./pages/videoPlay/VideoPlayPage.vue'))),
+  own('fav', '我的收藏', lazy(() => import('./pages/fav/FavPage.vue'))),
+  own('history', '历史记录', lazy(() => import('./pages/history/HistoryPage.vue'))),
+  own('downLoad', '我的下载', lazy(() => import('./pages/downLoad/DownLoadPage.vue'))),
+  own('lock', '', lazy(() => import('./pages/lock/LockPage.vue'))),
+  own('unLock', '', lazy(() => import('./pages/unLock/UnLockPage.vue'))),
+  frame('dialogNotice', '最新公告', lazy(() => import('./pages/dialogNotice/DialogNoticePage.vue'))),
+  own('error', '出错了', lazy(() => import('./pages/error/ErrorPage.vue'))),
+  own('popularize', '推广小技巧', lazy(() => import('./pages/popularize/PopularizePage.vue'))),
+  own('popularizeLog', '推广记录', lazy(() => import('./pages/popularizeLog/PopularizeLogPage.vue'))),
+  own('exchange', '积分兑换', lazy(() => import('./pages/exchange/ExchangePage.vue'))),
+  own('feedBack', '意见反馈', lazy(() => import('./pages/feedBack/FeedBackPage.vue'))),
+];
+
+export const NOT_FOUND_PAGE: PageEntry = {
+  ...frame('common/404', '404', lazy(() => import('./pages/common/404/NotFoundPage.vue'))),
+};
+
+export interface TabItem {
+  text: string;
+  path: string;
+  icon: string;
+}
+
+export const TAB_BAR = {
+  height: 56,
+  color: '#7a7e83',
+  selectedColor: THEME_COLOR,
+  borderColor: '#fff',
+  backgroundColor: '#fff',
+  items: [
+    { text: '推荐', path: '/pages/index', icon: 'shouye' },
+    { text: '游戏', path: '/pages/youxi', icon: 'youxi' },
+    { text: '积分', path: '/pages/score', icon: 'jifen1' },
+    { text: '我的', path: '/pages/user', icon: 'user' },
+  ] satisfies TabItem[],
+} as const;
+
+export const TAB_PATHS: readonly string[] = TAB_BAR.items.map((item) => item.path);
+
+export function findPage(path: string): PageEntry {
+  return PAGES.find((entry) => entry.path === path) ?? NOT_FOUND_PAGE;
+}

@@ -1,0 +1,28 @@
+import { ref } from 'vue';
+import type { Platform } from '../types';
+import { createBrowserClipboard } from './clipboard';
+import { createBrowserDevice } from './device';
+import { createBrowserFeedback } from './feedback';
+import { createBrowserFiles } from './files';
+import { createBrowserHttp } from './http';
+import { createBrowserLinks } from './links';
+import { createBrowserScreen, createBrowserSystem } from './screen';
+import { createBrowserStore } from './store';
+
+export function createBrowserPlatform() {
+  const store = createBrowserStore();
+  /** The address shown in the in-app browser view, or null while it is closed. */
+  const inAppView = ref<string | null>(null);
+  const platform: Platform = {
+    store,
+    http: createBrowserHttp(),
+    files: createBrowserFiles(),
+    clipboard: createBrowserClipboard(),
+    device: createBrowserDevice(store),
+    links: createBrowserLinks((url) => (inAppView.value = url)),
+    feedback: createBrowserFeedback(),
+    screen: createBrowserScreen(),
+    system: createBrowserSystem(),
+  };
+  return { platform, inAppView };
+}

@@ -1,0 +1,36 @@
+import type { ScreenMetrics, SystemService } from '../types';
+
+const FRAME_HEADER_HEIGHT = 44;
+
+/** The status bar is the top safe-area inset, read once through a probe element. */
+function readTopInset(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none';
+  document.body.appendChild(probe);
+  const inset = probe.getBoundingClientRect().height;
+  probe.remove();
+  return inset;
+}
+
+export function createBrowserScreen(): ScreenMetrics {
+  let statusBar: number | null = null;
+  return {
+    statusBarHeight: () => (statusBar ??= readTopInset()),
+    windowWidth: () => window.innerWidth,
+    windowHeight: () => window.innerHeight,
+    contentHeight: () => window.innerHeight - FRAME_HEADER_HEIGHT,
+  };
+}
+
+export function createBrowserSystem(): SystemService {
+  return {
+    closeSplash() {
+      document.getElementById('launch-splash')?.remove();
+    },
+    quit() {
+      // A web view closes; a browser tab that the app did not open goes to a blank page instead.
+      window.close();
+      location.replace('about:blank');
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// Stand-ins for the phone in unit tests: in memory, scripted, and recording what the app did.
+import type { Platform } from '../types';
+import { createFakeClipboard, createFakeDevice, createFakeLinks, createFakeScreen, createFakeSystem } from './device';
+import { createFakeFeedback } from './feedback';
+import { createFakeFiles } from './files';
+import { createFakeHttp } from './http';
+import { createFakeStore } from './store';
+
+export { okReply, refusedReply, failedReply, deferredReply } from './http';
+export { createFakeNavigator, createFakeLifecycle } from './navigation';
+
+export function createFakePlatform(storeContents: Record<string, unknown> = {}) {
+  const fakes = {
+    store: createFakeStore(storeContents),
+    http: createFakeHttp(),
+    files: createFakeFiles(),
+    clipboard: createFakeClipboard(),
+    device: createFakeDevice(),
+    links: createFakeLinks(),
+    feedback: createFakeFeedback(),
+    screen: createFakeScreen(),
+    system: createFakeSystem(),
+  };
+  const platform: Platform = fakes;
+  return Object.assign(fakes, { platform });
+}
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

@@ -1,0 +1,256 @@
+// The page stack: the main page context (the tab container, or the page that replaced it) and
+// the page contexts pushed on top of it, each with its own application object.
+import { markRaw, reactive } from 'vue';
+import type { App } from '../../app';
+import type { PageContext } from '../../page-context';
+import type { PageEntry } from '../../page-table';
+import { createLifecycle, type LifecycleController } from '../lifecycle';
+import { formatPageUrl, resolvePageUrl, type PageNavigator } from '../navigation';
+import type { Platform } from '../types';
+
+export const OPEN_PAGE_GUARD_MS = 5000;
+export const QUIT_WINDOW_MS = 2000;
+
+export interface StackPage {
+  key: number;
+  entry: PageEntry;
+  path: string;
+  query: Record<string, string>;
+  ctx: PageContext;
+  lifecycle: LifecycleController;
+  /** The page's content element, set by its host, for scrolling. */
+  scroller: HTMLElement | null;
+  ready: boolean;
+  wantsShow: boolean;
+}
+
+export interface StackContext {
+  id: number;
+  app: App;
+  /** Tab pages in tab order while the context holds the tab container, else one page. */
+  pages: StackPage[];
+  tabs: boolean;
+  activeTab: number;
+  /** Changes at every build of the tab container, so its views are made anew. */
+  build: number;
+}
+
+export interface PageStackOptions {
+  platform: Platform;
+  createApp: () => App;
+  findPage: (path: string) => PageEntry;
+  tabPaths: readonly string[];
+  /** Called with the top page's path and query at every change. */
+  onTopChange?: (url: string, page: StackPage) => void;
+  now?: () => number;
+}
+
+export type PageStack = ReturnType<typeof createPageStack>;
+
+export function createPageStack(options: PageStackOptions) {
+  const { platform, tabPaths } = options;
+  const now = options.now ?? (() => Date.now());
+  const state = reactive({ contexts: [] as StackContext[] });
+  let nextKey = 1;
+  let openingSince: number | null = null;
+  let lastBackPress = -Infinity;
+  const backInterceptors = new Set<() => boolean>();
+
+  const top = (): StackContext | undefined => state.contexts[state.contexts.length - 1];
+  const topPage = (): StackPage | undefined => {
+    const context = top();
+    if (!context) return undefined;
+    return context.tabs ? context.pages[context.activeTab] : context.pages[0];
+  };
+
+  let lastNotified: StackPage | undefined;
+  const notifyTop = () => {
+    const page = topPage();
+    if (!page || page === lastNotified) return;
+    lastNotified = page;
+    options.onTopChange?.(formatPageUrl(page.path, page.query), page);
+  };
+
+  const requestShow = (page: StackPage) => {
+    page.wantsShow = true;
+    if (page.ready) page.lifecycle.show();
+  };
+
+  const requestHide = (page: StackPage) => {
+    page.wantsShow = false;
+    page.lifecycle.hide();
+  };
+
+  // A navigation counts only while the asking page is alive and its context is on top.
+  const mayNavigate = (context: StackContext, page: StackPage) =>
+    !page.lifecycle.unloaded && top() === context && context.pages.includes(page);
+
+  function makePage(context: StackContext, path: string, query: Record<string, string>): StackPage {
+    const lifecycle = createLifecycle();
+    const page = {
+      key: nextKey++,
+      entry: markRaw(options.findPage(path)),
+      path,
+      query,
+      lifecycle: markRaw(lifecycle),
+      scroller: null,
+      ready: false,
+      wantsShow: false,
+    } as unknown as StackPage;
+    page.ctx = markRaw({
+      app: context.app,
+      platform,
+      query: Object.freeze({ ...query }),
+      lifecycle,
+      nav: navigatorFor(context, () => page),
+    });
+    return page;
+  }
+
+  function fillContext(context: StackContext, path: string, query: Record<string, string>) {
+    const tabIndex = tabPaths.indexOf(path);
+    context.tabs = tabIndex >= 0;
+    context.build += 1;
+    if (context.tabs) {
+      // The tab container makes all four tab pages at once, so each runs its own start.
+      context.pages = tabPaths.map((tabPath) => makePage(context, tabPath, tabPath === path ? query : {}));
+      context.activeTab = -1;
+      activateTab(context, tabIndex);
+    } else {
+      context.pages = [makePage(context, path, query)];
+      context.activeTab = 0;
+      requestShow(context.pages[0] as StackPage);
+    }
+  }
+
+  function activateTab(context: StackContext, index: number) {
+    const previous = context.pages[context.activeTab];
+    context.activeTab = index;
+    const next = context.pages[index];
+    if (next) requestShow(next);
+    if (previous && previous !== next) requestHide(previous);
+    notifyTop();
+  }
+
+  function unloadContext(context: StackContext) {
+    for (const page of context.pages) page.lifecycle.unload();
+  }
+
+  function newContext(url: string): StackContext {
+    const { path, query } = resolvePageUrl(url);
+    const context = reactive({
+      id: nextKey++,
+      app: markRaw(options.createApp()),
+      pages: [],
+      tabs: false,
+      activeTab: 0,
+      build: 0,
+    }) as StackContext;
+    state.contexts.push(context);
+    fillContext(context, path, query);
+    return context;
+  }
+
+  function replaceIn(context: StackContext, url: string) {
+    const { path, query } = resolvePageUrl(url);
+    unloadContext(context);
+    fillContext(context, path, query);
+    notifyTop();
+  }
+
+  function popTop() {
+    const context = state.contexts.pop();
+    // The view goes; the context's timers and downloads carry on.
+    if (context) for (const page of context.pages) requestHide(page);
+    const uncovered = topPage();
+    if (uncovered) requestShow(uncovered);
+    notifyTop();
+  }
+
+  function navigatorFor(context: StackContext, pageOf: () => StackPage): PageNavigator {
+    const guard = (action: () => void) => {
+      if (mayNavigate(context, pageOf())) action();
+    };
+    const scroller = () => pageOf().scroller;
+    return {
+      openPage: (url) =>
+        guard(() => {
+          if (openingSince !== null && now() - openingSince < OPEN_PAGE_GUARD_MS) return;
+          openingSince = now();
+          const current = topPage();
+          if (current) requestHide(current);
+          newContext(url);
+          notifyTop();
+        }),
+      goBack: () =>
+        guard(() => {
+          if (state.contexts.length > 1) popTop();
+        }),
+      replacePage: (url) => guard(() => replaceIn(context, url)),
+      switchTab: (url) =>
+        guard(() => {
+          const { path } = resolvePageUrl(url);
+          const index = tabPaths.indexOf(path);
+          if (index < 0) return;
+          while (state.contexts.length > 1) popTop();
+          const main = state.contexts[0];
+          if (!main) return;
+          if (main.tabs) {
+            if (main.activeTab !== index) activateTab(main, index);
+          } else replaceIn(main, url);
+        }),
+      scrollTo: (selector) => {
+        const area = scroller();
+        const target = area?.querySelector<HTMLElement>(selector);
+        if (area && target) area.scrollTop += target.getBoundingClientRect().top - area.getBoundingClientRect().top;
+      },
+      scrollToTop: () => {
+        const area = scroller();
+        if (area) area.scrollTop = 0;
+      },
+    };
+  }
+
+  return {
+    state,
+    top,
+    topPage,
+    start(url: string) {
+      newContext(url);
+      notifyTop();
+    },
+    /** A tap on the tab bar. */
+    selectTab(index: number) {
+      const main = state.contexts[0];
+      if (main?.tabs && main.activeTab !== index && top() === main) activateTab(main, index);
+    },
+    /** The host has mounted the page's view: its load hook may run now. */
+    pageReady(page: StackPage, scroller: HTMLElement | null) {
+      page.scroller = scroller;
+      page.ready = true;
+      if (page.wantsShow && !page.lifecycle.shown) page.lifecycle.show();
+    },
+    /** The slide-in of an opened page has finished. */
+    openSettled() {
+      openingSince = null;
+    },
+    /** Lets a control (a fullscreen video) take the back key first; returns the remover. */
+    interceptBack(handler: () => boolean): () => void {
+      backInterceptors.add(handler);
+      return () => backInterceptors.delete(handler);
+    },
+    backKey() {
+      for (const handler of [...backInterceptors]) if (handler()) return;
+      if (state.contexts.length > 1) {
+        popTop();
+        return;
+      }
+      if (now() - lastBackPress < QUIT_WINDOW_MS) {
+        platform.system.quit();
+        return;
+      }
+      lastBackPress = now();
+      platform.feedback.toast({ title: '再按一次退出应用' });
+    },
+  };
+}
