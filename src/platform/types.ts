@@ -124,6 +124,13 @@ export interface ScreenMetrics {
   contentHeight(): number;
 }
 
+export interface CryptoService {
+  /** Bytes from a cryptographically secure source. */
+  randomBytes(length: number): Uint8Array;
+  /** PBKDF2 with SHA-256 over the secret's UTF-8 bytes: a slow one-way digest of 32 bytes. */
+  pbkdf2(secret: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
+}
+
 export interface SystemService {
   closeSplash(): void;
   quit(): void;
@@ -139,4 +146,5 @@ export interface Platform {
   feedback: FeedbackService;
   screen: ScreenMetrics;
   system: SystemService;
+  crypto: CryptoService;
 }

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/app';
@@ -27,7 +27,7 @@ const readBody = (request: IncomingMessage) =>
   });
 
 // Each path answers one way; the app under test only ever sees real HTTP.
-const replies: Record<string, (response: import('node:http').ServerResponse) => void> = {
+const replies: Record<string, (response: ServerResponse) => void> = {
   '/app/ok.do': (res) => res.end(JSON.stringify({ state: '1', message: '', data: { hello: '世界' } })),
   '/app/refused.do': (res) => res.end(JSON.stringify({ state: 0, message: '参数错误', data: null })),
   '/app/broken.do': (res) => {

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { Platform } from '../types';
 import { createBrowserClipboard } from './clipboard';
+import { createWebCrypto } from './crypto';
 import { createBrowserDevice } from './device';
 import { createBrowserFeedback } from './feedback';
 import { createBrowserFiles } from './files';
@@ -23,6 +24,7 @@ export function createBrowserPlatform() {
     feedback: createBrowserFeedback(),
     screen: createBrowserScreen(),
     system: createBrowserSystem(),
+    crypto: createWebCrypto(),
   };
   return { platform, inAppView };
 }

@@ -1,4 +1,5 @@
 // Stand-ins for the phone in unit tests: in memory, scripted, and recording what the app did.
+import { createWebCrypto } from '../browser/crypto';
 import type { Platform } from '../types';
 import { createFakeClipboard, createFakeDevice, createFakeLinks, createFakeScreen, createFakeSystem } from './device';
 import { createFakeFeedback } from './feedback';
@@ -20,6 +21,8 @@ export function createFakePlatform(storeContents: Record<string, unknown> = {}) 
     feedback: createFakeFeedback(),
     screen: createFakeScreen(),
     system: createFakeSystem(),
+    // Real WebCrypto: digests in tests are the digests the phone makes.
+    crypto: createWebCrypto(),
   };
   const platform: Platform = fakes;
   return Object.assign(fakes, { platform });
