@@ -3,7 +3,7 @@ import Root from './Root.vue';
 import { createApp } from './app';
 import { findPage, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/browser';
-import { installBackKey, startPathFromHash, showPathInHash } from './platform/browser/history';
+import { installAddressBar, installBackKey, showPathInHash, startPathFromHash } from './platform/browser/history';
 import { PLATFORM_KEY, STACK_KEY } from './platform/injection';
 import { createPageStack } from './platform/stack/page-stack';
 import { buildSettings } from './settings';
@@ -32,4 +32,5 @@ installBackKey(() => {
   if (inAppView.value) closeInAppView();
   else stack.backKey();
 });
+installAddressBar((url) => stack.openAddress(url));
 stack.start(startPathFromHash(location.hash));

@@ -10,6 +10,11 @@ export function showPathInHash(url: string): void {
   history.replaceState(history.state, '', `#${url}`);
 }
 
+/** A page address typed into the address bar opens that page. */
+export function installAddressBar(onAddress: (url: string) => void): void {
+  window.addEventListener('hashchange', () => onAddress(startPathFromHash(location.hash)));
+}
+
 const GUARD = { qelvoBackGuard: true };
 
 /**

@@ -219,6 +219,15 @@ export function createPageStack(options: PageStackOptions) {
       newContext(url);
       notifyTop();
     },
+    /** The viewer typed a page address: it opens on top, as an opened page does. */
+    openAddress(url: string) {
+      const current = topPage();
+      const target = resolvePageUrl(url);
+      if (current && formatPageUrl(current.path, current.query) === formatPageUrl(target.path, target.query)) return;
+      if (current) requestHide(current);
+      newContext(url);
+      notifyTop();
+    },
     /** A tap on the tab bar. */
     selectTab(index: number) {
       const main = state.contexts[0];

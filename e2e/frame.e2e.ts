@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+
+let system: DemoSystem;
+beforeAll(async () => (system = await startDemoSystem()));
+afterAll(async () => system?.close());
+
+async function freshPhone(path = '/'): Promise<Phone> {
+  const phone = await system.newPhone();
+  await phone.open(path);
+  return phone;
+}
+
+const tabPages = (phone: Phone) => phone.page.locator('.tab-pages > .page-host');
+const tab = (phone: Phone, text: string) => phone.page.locator('.van-tabbar-item', { hasText: text });
+
+describe('the frame', () => {
+  it('starts at the home tab with all four tab pages made', async () => {
+    const phone = await freshPhone();
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
+    expect(await tabPages(phone).evaluateAll((hosts) => hosts.map((host) => host.getAttribute('data-page')))).toEqual([
+      '/pages/index',
+      '/pages/youxi',
+      '/pages/score',
+      '/pages/user',
+    ]);
+    await expect.poll(() => tab(phone, '推荐').getAttribute('class')).toContain('van-tabbar-item--active');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('runs the me page load hook at each showing of its tab', async () => {
+    const phone = await freshPhone();
+    // The home page signs the device in; the me page then counts referrals each time it shows.
+    await expect.poll(() => phone.page.evaluate(() => localStorage.getItem('userInfo')), { timeout: 15_000 }).not.toBeNull();
+    const counted = () => phone.posts('/app/user/countByUser.do').length;
+    const before = counted();
+    await tab(phone, '我的').click();
+    await tab(phone, '游戏').click();
+    await tab(phone, '我的').click();
+    await expect.poll(counted).toBe(before + 2);
+    await phone.context.close();
+  });
+
+  it('shows the not-found page for an unknown path, whose "返回" goes back', async () => {
+    const phone = await freshPhone();
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
+    await phone.page.evaluate(() => (location.hash = '#/pages/nowhere?x=1'));
+    const notFound = phone.page.getByText('路径错误或没有在配置项中注册');
+    await expect.poll(() => notFound.isVisible()).toBe(true);
+    expect(await phone.page.locator('.frame-header').innerText()).toContain('404');
+    await phone.page.locator('.not-found-back').click();
+    await expect.poll(() => notFound.count()).toBe(0);
+    await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index$/);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('the back key shows a toast once and quits on a second press within 2000 ms', async () => {
+    const phone = await freshPhone();
+    await phone.page.clock.install();
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
+    await phone.page.keyboard.press('Escape');
+    await expect.poll(() => phone.page.getByText('再按一次退出应用').isVisible()).toBe(true);
+    await phone.page.clock.runFor(2500);
+    await phone.page.keyboard.press('Escape');
+    expect(phone.page.url()).not.toBe('about:blank');
+    await phone.page.clock.runFor(500);
+    await phone.page.keyboard.press('Escape');
+    await expect.poll(() => phone.page.url()).toBe('about:blank');
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,82 @@
+// Journeys of a viewer: a demo server on a fresh database and Chromium with a phone viewport.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { startServer } from '../../server/app';
+import { findChromium } from './chromium';
+
+export interface DemoSystem {
+  /** The server's address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  dbPath: string;
+  browser: Browser;
+  /** A new phone: its own storage, viewport 390 × 844, touch, Android user agent. */
+  newPhone(options?: { userAgent?: string }): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page; a journey ends by checking it is empty. */
+  errors: Error[];
+  /** Every request the page made, in order. */
+  requests: Request[];
+  /** Opens the app at a page path ("/" or "/pages/videoPlay?id=7"). */
+  open(path?: string): Promise<void>;
+  posts(path: string): Request[];
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+export async function startDemoSystem(options: { serverOptions?: Record<string, unknown> } = {}): Promise<DemoSystem> {
+  const folder = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
+  const dbPath = join(folder, 'qelvo.db');
+  const server = await startServer({ dbPath, host: '127.0.0.1', port: 0, distDir: 'dist', ...options.serverOptions });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+
+  return {
+    url: server.url,
+    dbPath,
+    browser,
+    async newPhone({ userAgent = ANDROID_UA } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        userAgent,
+        locale: 'zh-CN',
+        baseURL: server.url,
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      const requests: Request[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      page.on('request', (request) => requests.push(request));
+      return {
+        context,
+        page,
+        errors,
+        requests,
+        async open(path = '/') {
+          await page.goto(path === '/' ? '/' : `/#${path}`);
+        },
+        posts: (path) => requests.filter((request) => request.method() === 'POST' && new URL(request.url()).pathname === path),
+      };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

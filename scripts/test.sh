@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Every test: type check, lint, unit tests, then the browser journeys in Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ]; then
+  npm ci
+fi
+
+have_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ]; then [ -x "$CHROMIUM_PATH" ]; return; fi
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
+}
+
+apt_install() {
+  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "$@" >/dev/null ||
+    { apt-get update >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "$@" >/dev/null; }
+}
+
+if ! have_chromium; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's chromium for the browser tests..."
+    apt_install chromium fonts-wqy-microhei
+  else
+    echo "The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium fonts-wqy-microhei)" >&2
+    echo "or set CHROMIUM_PATH to a Chromium executable, then run npm test again." >&2
+    exit 1
+  fi
+fi
+
+npm run typecheck
+npm run lint
+npx vitest run
+npx vitest run --config vitest.e2e.config.ts
