@@ -15,17 +15,17 @@ export function addFav(records: Records, entry: VideoEntry & { time?: string }):
 }
 
 export function addHistory(records: Records, entry: VideoEntry & { time?: string }, position: number): void {
-  const list = records.readList('historyList');
-  const now = nowIso();
-  const known = list.find((item) => sameId(item.video.id, entry.id));
-  if (known) {
-    known.currentTime = position;
-    known.video.time = now;
-  } else {
-    // The cap drops the entry recorded first, however recently it was watched.
-    while (list.length >= HISTORY_LIMIT) list.shift();
-    entry.time = now;
-    list.push({ video: { ...entry, time: now }, currentTime: position });
-  }
-  records.write('historyList', list);
+  records.update('historyList', (list) => {
+    const now = nowIso();
+    const known = list.find((item) => sameId(item.video.id, entry.id));
+    if (known) {
+      known.currentTime = position;
+      known.video.time = now;
+    } else {
+      // The cap drops the entry recorded first, however recently it was watched.
+      while (list.length >= HISTORY_LIMIT) list.shift();
+      entry.time = now;
+      list.push({ video: { ...entry, time: now }, currentTime: position });
+    }
+  });
 }

@@ -107,6 +107,13 @@ export interface Records {
   /** A stored list, or the empty list when none is stored. */
   readList<K extends ListKey>(key: K): StoreValue<K>;
   write<K extends StoreKey>(key: K, value: StoreValue<K>): void;
+  /**
+   * One whole read, change and write of a list. The list handed to `change` is private to the
+   * call, so when the stored text is still the one this call site wrote last, it is reused as it
+   * stands instead of being parsed and checked again: the player's position reports rewrite the
+   * history many times a second. Returning false writes nothing.
+   */
+  update<K extends ListKey>(key: K, change: (value: StoreValue<K>) => void | false): void;
 }
 
 export type ListKey = {
@@ -120,9 +127,25 @@ export function createRecords(store: KeyValueStore): Records {
     const parsed = v.safeParse(storeSchemas[key], raw);
     return parsed.success ? (parsed.output as StoreValue<K>) : null;
   };
+  const readList = <K extends ListKey>(key: K): StoreValue<K> => read(key) ?? ([] as unknown as StoreValue<K>);
+  // The last text `update` wrote for a key, with the value it came from; never handed out.
+  const lastUpdate = new Map<StoreKey, { text: string; value: unknown }>();
+
   return {
     read,
-    readList: (key) => read(key) ?? ([] as unknown as StoreValue<typeof key>),
-    write: (key, value) => store.write(key, value),
+    readList,
+    write: (key, value) => {
+      lastUpdate.delete(key);
+      store.write(key, value);
+    },
+    update(key, change) {
+      const known = lastUpdate.get(key);
+      const stored = known && store.readText(key) === known.text ? (known.value as StoreValue<typeof key>) : readList(key);
+      lastUpdate.delete(key);
+      if (change(stored) === false) return;
+      const text = JSON.stringify(stored);
+      store.writeText(key, text);
+      lastUpdate.set(key, { text, value: stored });
+    },
   };
 }

@@ -7,6 +7,9 @@ export interface KeyValueStore {
   /** The stored value, or null when the key was never written or its text is not JSON. */
   read(key: string): unknown;
   write(key: string, value: unknown): void;
+  /** The stored JSON text itself, or null when the key was never written. */
+  readText(key: string): string | null;
+  writeText(key: string, text: string): void;
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -30,6 +30,18 @@ describe('addHistory', () => {
     expect(list[0]).toEqual({ video: { ...video(1), time: '2026-01-01T00:00:01.000Z' }, currentTime: 12.5 });
   });
 
+  it('keeps what another page context wrote between two reports', () => {
+    const store = createFakeStore();
+    const player = createRecords(store);
+    const historyPage = createRecords(store);
+    addHistory(player, video(1), 1);
+    addHistory(historyPage, video(2), 2);
+    addHistory(player, video(1), 3);
+    historyPage.write('historyList', []);
+    addHistory(player, video(1), 4);
+    expect(player.readList('historyList')).toEqual([{ video: { ...video(1), time: expect.any(String) }, currentTime: 4 }]);
+  });
+
   it('drops the entry recorded first when a new video comes to a full list', () => {
     const records = createRecords(createFakeStore());
     for (let id = 1; id <= HISTORY_LIMIT; id++) addHistory(records, video(id), 0);

@@ -2,24 +2,28 @@ import type { KeyValueStore } from '../types';
 
 /** localStorage holding JSON text. Text that is not JSON reads as nothing rather than failing. */
 export function createBrowserStore(storage: Storage = localStorage): KeyValueStore {
-  return {
-    read(key) {
-      const text = storage.getItem(key);
-      if (text === null) return null;
+  const store: KeyValueStore = {
+    readText: (key) => storage.getItem(key),
+    writeText(key, text) {
       try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return null;
-      }
-    },
-    write(key, value) {
-      try {
-        storage.setItem(key, JSON.stringify(value));
+        storage.setItem(key, text);
       } catch {
         // A full store keeps its previous value; the next write tries again.
       }
     },
+    read: (key) => parseStored(store.readText(key)),
+    write: (key, value) => store.writeText(key, JSON.stringify(value)),
   };
+  return store;
+}
+
+export function parseStored(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 /** The platform's own data lives under this prefix, apart from the app's keys. */

@@ -1,3 +1,4 @@
+import { parseStored } from '../browser/store';
 import type { KeyValueStore } from '../types';
 
 /** An in-memory store that keeps JSON text, as the device's store does. */
@@ -12,19 +13,13 @@ export function createFakeStore(initial: Record<string, unknown> = {}) {
   } = {
     texts,
     writes: [],
-    read(key) {
-      const text = texts.get(key);
-      if (text === undefined) return null;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return null;
-      }
-    },
-    write(key, value) {
+    readText: (key) => texts.get(key) ?? null,
+    writeText(key, text) {
       store.writes.push(key);
-      texts.set(key, JSON.stringify(value));
+      texts.set(key, text);
     },
+    read: (key) => parseStored(store.readText(key)),
+    write: (key, value) => store.writeText(key, JSON.stringify(value)),
     writeRaw(key, text) {
       texts.set(key, text);
     },
