@@ -1,0 +1,41 @@
+// npm start: builds the app when dist/ is missing or older than its sources, then runs the server.
+// Settings (HOST, PORT, PUBLIC_BASE_URL, DB_PATH, CORS_ORIGINS, ...) pass through to server/main.ts.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const builtIndex = join(root, 'dist', 'index.html');
+const sources = ['src', 'static', 'index.html', 'vite.config.ts'].map((name) => join(root, name));
+
+/** The newest modification time of a file, or of any file below a folder; 0 when missing. */
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), stat.mtimeMs);
+}
+
+function buildIsStale() {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  return sources.some((source) => newestChange(source) > built);
+}
+
+if (buildIsStale()) {
+  console.log('正在构建应用（vite build）……');
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('应用构建失败：页面暂时无法打开，接口与媒体照常提供。修正后重新运行 npm start 即可重新构建。');
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

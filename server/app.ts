@@ -1,0 +1,198 @@
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import { createAccounts } from './accounts';
+import { systemClock } from './clock';
+import type { Clock } from './clock';
+import { DEFAULT_RATE_LIMITS } from './context';
+import type { RateLimits, ServerContext } from './context';
+import { openDatabase } from './db';
+import { Refusal, refusalEnvelope } from './envelope';
+import { createPointsBook } from './points';
+import { registerContentRoutes } from './routes/content';
+import { registerFeedbackRoutes } from './routes/feedback';
+import { registerPointsRoutes } from './routes/points';
+import { registerShareRoutes } from './routes/share';
+import { registerStaticRoutes } from './routes/static';
+import { registerUserRoutes } from './routes/users';
+
+export const DEFAULT_INSTALL_POINTS = 100;
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:' (the default) for a database that lives as long as the server. */
+  dbPath?: string;
+  /** Address the server answers under, without a trailing "/"; by default the bound address. */
+  publicBaseUrl?: string;
+  /** The built app served at "/". */
+  distDir?: string;
+  /** Pictures and clips served under "/media/". */
+  mediaDir?: string;
+  now?: Clock;
+  rateLimits?: Partial<RateLimits>;
+  /** Points an inviter gains when a referred device signs in for the first time. */
+  installPoints?: number;
+  /** Origins besides the app's own that may call the server from a browser. */
+  corsOrigins?: readonly string[];
+  /** Request logging; off by default. Bodies (payee names, accounts) are never logged. */
+  logger?: boolean;
+}
+
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
+const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+/** Form bodies are a few short fields; the longest is a list of ids already shown. */
+const BODY_LIMIT = 16 * 1024;
+
+/** Checks a base address: http(s), no query or fragment; the trailing "/" is dropped. */
+export function normaliseBaseUrl(value: string): string {
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not an http(s) address: ${value}`);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`a base address has no query, fragment or credentials: ${value}`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function boundAddress(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | string | null;
+  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  // A server bound to every interface is reached here through the loopback address.
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  400: '请求格式不正确',
+  404: '请求的内容不存在',
+  405: '请求方式不支持',
+  413: '请求内容过大',
+  415: '请求格式不支持，请以表单提交',
+  429: '操作过于频繁，请稍后再试',
+};
+
+function statusOf(error: unknown): number {
+  const status = typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined;
+  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+const isApiRequest = (request: FastifyRequest): boolean => request.url.startsWith('/app/');
+
+function sendProblem(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  reply.code(status);
+  if (isApiRequest(request)) return reply.send(refusalEnvelope(message));
+  return reply.type('text/plain; charset=utf-8').send(message);
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    // The server faces clients directly; behind a proxy every user would share its address.
+    trustProxy: false,
+  });
+
+  const publicBaseUrl = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
+  const baseUrl = (): string => publicBaseUrl ?? boundAddress(app);
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const now = options.now ?? systemClock;
+  const context: ServerContext = {
+    db,
+    now,
+    baseUrl,
+    accounts: createAccounts(db, now, options.installPoints ?? DEFAULT_INSTALL_POINTS),
+    pointsBook: createPointsBook(db, now),
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+  };
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Only form bodies are accepted; JSON and text parsers are taken out.
+  app.removeAllContentTypeParsers();
+  app.register(formbody);
+
+  const extraOrigins = (options.corsOrigins ?? []).map((origin) => new URL(origin).origin);
+  app.register(cors, {
+    origin: (origin, callback) => {
+      const allowed = origin !== undefined && (origin === new URL(baseUrl()).origin || extraOrigins.includes(origin));
+      callback(null, allowed);
+    },
+    methods: ['GET', 'HEAD', 'POST'],
+  });
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.message));
+    const status = statusOf(error);
+    // The app takes any status but 200 for a broken line; a limited request must say why.
+    if (status === 429 && isApiRequest(request)) return reply.code(200).send(refusalEnvelope(STATUS_MESSAGES[429] as string));
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return sendProblem(request, reply, status, STATUS_MESSAGES[status] ?? (status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    sendProblem(request, reply, 404, isApiRequest(request) ? '接口不存在' : '页面不存在'),
+  );
+
+  app.register(async (scope) => {
+    registerContentRoutes(scope, context);
+    registerUserRoutes(scope, context);
+    registerPointsRoutes(scope, context);
+    registerFeedbackRoutes(scope, context);
+    registerShareRoutes(scope, context);
+    await registerStaticRoutes(scope, {
+      distDir: options.distDir ?? DEFAULT_DIST_DIR,
+      mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+    });
+  });
+
+  return app;
+}
+
+export interface StartOptions extends ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+export interface RunningServer {
+  /** The bound address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** The base address the server hands out in /domain2.txt and in its records. */
+  baseUrl: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const app = buildServer(options);
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  } catch (error) {
+    // A port in use, say: let go of the database before reporting it.
+    await app.close();
+    throw error;
+  }
+  const url = boundAddress(app);
+  return {
+    url,
+    baseUrl: options.publicBaseUrl === undefined ? url : normaliseBaseUrl(options.publicBaseUrl),
+    app,
+    close: () => app.close(),
+  };
+}

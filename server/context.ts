@@ -1,0 +1,37 @@
+import type { Accounts } from './accounts';
+import type { Clock } from './clock';
+import type { Db } from './db';
+import type { PointsBook } from './points';
+
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+/** Per client address; the routes that write on a user's behalf are limited. */
+export interface RateLimits {
+  signIn: RateLimit;
+  exchange: RateLimit;
+  feedback: RateLimit;
+  shareVisit: RateLimit;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signIn: { max: 60, timeWindowMs: MINUTE },
+  exchange: { max: 10, timeWindowMs: MINUTE },
+  feedback: { max: 10, timeWindowMs: MINUTE },
+  shareVisit: { max: 60, timeWindowMs: MINUTE },
+};
+
+/** What the route modules share. */
+export interface ServerContext {
+  db: Db;
+  now: Clock;
+  /** The public base address, e.g. "http://127.0.0.1:8080". */
+  baseUrl(): string;
+  accounts: Accounts;
+  pointsBook: PointsBook;
+  rateLimits: RateLimits;
+}

@@ -1,0 +1,30 @@
+/** The reply shape of every /app/*.do endpoint. */
+export interface Envelope<T = unknown> {
+  /** 1 = success, 0 = refusal. */
+  state: 0 | 1;
+  message: string;
+  data: T | null;
+}
+
+export function success<T>(data: T): Envelope<T> {
+  return { state: 1, message: '', data };
+}
+
+export function refusalEnvelope(message: string): Envelope<never> {
+  return { state: 0, message, data: null };
+}
+
+/**
+ * Thrown by handlers and input checks to turn a request down with a message the user reads.
+ * The error handler answers it as state 0 with HTTP 200, so the app shows the message.
+ */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}

@@ -1,0 +1,77 @@
+/**
+ * Runs the demo server with settings from the environment:
+ *   HOST (127.0.0.1), PORT (8080), PUBLIC_BASE_URL (http://HOST:PORT), DB_PATH (data/qelvo.db),
+ *   CORS_ORIGINS (comma-separated origins), INSTALL_POINTS (100),
+ *   SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10), FEEDBACK_PER_MINUTE (10), LOG (1 = request log).
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_INSTALL_POINTS, startServer } from './app';
+import { DEFAULT_RATE_LIMITS } from './context';
+import type { RateLimit } from './context';
+
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const env = process.env;
+
+function fail(message: string): never {
+  console.error(`设置有误：${message}`);
+  process.exit(1);
+}
+
+function wholeNumber(name: string, fallback: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) > max) fail(`${name} 应为 0 到 ${max} 的整数，现为 "${text}"`);
+  return Number(text);
+}
+
+function perMinute(name: string, fallback: RateLimit): RateLimit {
+  const max = wholeNumber(name, fallback.max, 1_000_000);
+  if (max === 0) fail(`${name} 至少为 1`);
+  return { max, timeWindowMs: 60_000 };
+}
+
+const host = env['HOST'] || '127.0.0.1';
+const port = wholeNumber('PORT', 8080, 65535);
+const dbPath = resolve(PROJECT_ROOT, env['DB_PATH'] || 'data/qelvo.db');
+const corsOrigins = (env['CORS_ORIGINS'] ?? '')
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');
+
+try {
+  const server = await startServer({
+    host,
+    port,
+    dbPath,
+    publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
+    corsOrigins,
+    installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
+    rateLimits: {
+      signIn: perMinute('SIGN_IN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
+      exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
+      feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
+    },
+    logger: env['LOG'] === '1',
+  });
+  console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
+  if (server.baseUrl !== server.url) console.log(`对外地址（domain2.txt）：${server.baseUrl}`);
+  console.log(`数据库：${dbPath}`);
+
+  // npm start forwards the signal the terminal already sent, so a second one is expected and ignored.
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`服务器启动失败：${reason}`);
+  process.exit(1);
+}

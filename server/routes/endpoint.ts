@@ -1,0 +1,24 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateLimit } from '../context';
+import { success } from '../envelope';
+import { formOf } from '../validate';
+import type { Form } from '../validate';
+
+export type EndpointHandler = (form: Form, request: FastifyRequest) => unknown;
+
+/**
+ * A form-encoded POST under /app/ answering the envelope. The handler returns the payload
+ * or throws a Refusal, which the error handler turns into state 0 with its message.
+ */
+export function endpoint(app: FastifyInstance, path: string, handle: EndpointHandler, limit?: RateLimit): void {
+  app.post(
+    path,
+    { config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : {} },
+    async (request) => success(handle(formOf(request.body), request)),
+  );
+}
+
+/** The client's address, with IPv4 addresses carried over IPv6 written plainly. */
+export function clientAddress(request: FastifyRequest): string {
+  return request.ip.startsWith('::ffff:') ? request.ip.slice('::ffff:'.length) : request.ip;
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { refuse } from '../envelope';
+import { decodeBase64Text, readChoice, readId, readText } from '../validate';
+import { clientAddress, endpoint } from './endpoint';
+
+/** Base64 of a device uuid (36 characters make 48); generous for other identity formats. */
+const MAX_UUID_LENGTH = 200;
+export const USER_CHECK_FAILED = '用户信息验证失败，请重新登陆';
+
+export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits }: ServerContext): void {
+  endpoint(
+    app,
+    '/app/user/loginUser.do',
+    (form, request) => {
+      const deviceInvalid = '设备信息无效，无法登陆';
+      // The app sends Base64 of the device uuid; the server keeps that text as the user's identity.
+      const uuid = readText(form, 'uuid', { label: '设备标识', max: MAX_UUID_LENGTH, emptyMessage: deviceInvalid });
+      if (decodeBase64Text(uuid) === undefined) refuse(deviceInvalid);
+      const device = readChoice(form, 'appDevice', '设备类型', ['android', 'IOS'] as const);
+      return accounts.signIn(uuid, device, clientAddress(request));
+    },
+    rateLimits.signIn,
+  );
+
+  endpoint(app, '/app/user/countByUser.do', (form) => {
+    const id = readId(form, 'userId', '用户编号');
+    if (accounts.findById(id) === undefined) refuse('用户不存在');
+    return accounts.referralCount(id);
+  });
+
+  endpoint(app, '/app/user/getByUserPop.do', (form) => {
+    const uuid = readText(form, 'uuid', { label: '用户标识', max: MAX_UUID_LENGTH, emptyMessage: USER_CHECK_FAILED });
+    const user = accounts.findByUuid(uuid);
+    if (user === undefined) refuse(USER_CHECK_FAILED);
+    return accounts.pointsSummary(user);
+  });
+}

@@ -1,0 +1,157 @@
+import type { Database } from 'better-sqlite3';
+import { AdvertKind, PUBLISHED, SiteTextKey } from './kinds';
+
+/**
+ * The demo catalogue. Every picture and clip lives under server/media and was made for this
+ * project; paths are stored relative to the site and made absolute when a reply is built.
+ */
+
+interface Series {
+  title: string;
+  cover: string;
+  episodes: readonly string[];
+}
+
+interface Category {
+  title: string;
+  series: readonly Series[];
+}
+
+const CATEGORIES: readonly Category[] = [
+  {
+    title: '纪录片',
+    series: [
+      { title: '山海之间', cover: 'cover-1', episodes: ['云上村落', '峡谷回声', '高山牧场', '石林深处', '海岸长歌', '归途'] },
+      { title: '森林秘境', cover: 'cover-6', episodes: ['林间晨雾', '苔藓王国', '夜行动物', '古树年轮', '溪流之源', '四季轮回'] },
+    ],
+  },
+  {
+    title: '旅行',
+    series: [
+      { title: '极光之旅', cover: 'cover-7', episodes: ['出发北方', '冰原小屋', '等待夜空', '绿色光带', '雪橇之路', '再见极地'] },
+      { title: '海风来信', cover: 'cover-5', episodes: ['灯塔守望', '渔港清晨', '潮汐之间', '贝壳小镇', '远航日记', '落日码头'] },
+    ],
+  },
+  {
+    title: '都市',
+    series: [
+      { title: '城市微光', cover: 'cover-3', episodes: ['末班地铁', '街角书店', '天台花园', '深夜食堂', '霓虹雨夜', '清晨第一班车'] },
+      { title: '雨后彩虹', cover: 'cover-8', episodes: ['放晴', '旧友重逢', '单车少年', '小巷咖啡', '七色约定', '彩虹尽头'] },
+    ],
+  },
+  {
+    title: '奇幻',
+    series: [
+      { title: '星河夜行', cover: 'cover-2', episodes: ['启航', '流星雨', '月背来客', '星图迷踪', '黑洞边缘', '回到地球'] },
+      { title: '晨曦序曲', cover: 'cover-4', episodes: ['第一缕光', '森林乐师', '风的旋律', '失落的琴谱', '黎明合奏', '终章'] },
+    ],
+  },
+];
+
+const CLIPS = ['clip-1', 'clip-2', 'clip-3', 'clip-4'] as const;
+/** Every clip made by media/make-clips.sh runs 15 seconds. */
+const CLIP_DURATION = '00:15';
+
+interface AdvertSeed {
+  kind: number;
+  title: string;
+  picture?: string;
+  href: string;
+}
+
+const ADVERTS: readonly AdvertSeed[] = [
+  { kind: AdvertKind.topCarousel, title: '新片速递', picture: 'top-1', href: 'https://example.com/new' },
+  { kind: AdvertKind.topCarousel, title: '精彩不停', picture: 'top-2', href: 'https://example.com/library' },
+  { kind: AdvertKind.topCarousel, title: '周末影院', picture: 'top-3', href: 'https://example.com/weekend' },
+  { kind: AdvertKind.smallCarousel, title: '热门推荐', picture: 'small-1', href: 'https://example.com/hot' },
+  { kind: AdvertKind.smallCarousel, title: '限时活动', picture: 'small-2', href: 'https://example.com/event' },
+  { kind: AdvertKind.smallCarousel, title: '每日精选', picture: 'small-3', href: 'https://example.com/daily' },
+  { kind: AdvertKind.smallCarousel, title: '邀请好友得积分', picture: 'small-4', href: 'https://example.com/invite' },
+  { kind: AdvertKind.gameBanner, title: '方块消除', picture: 'game-1', href: 'https://example.com/games/blocks' },
+  { kind: AdvertKind.gameBanner, title: '星际跑酷', picture: 'game-2', href: 'https://example.com/games/runner' },
+  { kind: AdvertKind.gameBanner, title: '萌宠农场', picture: 'game-3', href: 'https://example.com/games/farm' },
+  { kind: AdvertKind.gameBanner, title: '极速赛车', picture: 'game-4', href: 'https://example.com/games/racing' },
+  { kind: AdvertKind.gameBanner, title: '成语接龙', picture: 'game-5', href: 'https://example.com/games/idioms' },
+  { kind: AdvertKind.splash, title: '好片看不停', picture: 'splash-1', href: 'https://example.com/welcome' },
+  { kind: AdvertKind.splash, title: '今晚就看这一部', picture: 'splash-2', href: 'https://example.com/tonight' },
+  { kind: AdvertKind.playing, title: '精彩稍后呈现', picture: 'play-1', href: 'https://example.com/soon' },
+  { kind: AdvertKind.playing, title: '邀请好友一起看', picture: 'play-2', href: 'https://example.com/invite' },
+  { kind: AdvertKind.text, title: '邀请好友注册，轻松赚取积分', href: 'https://example.com/invite' },
+  { kind: AdvertKind.text, title: '每周上新，精彩抢先看', href: 'https://example.com/new' },
+  { kind: AdvertKind.text, title: '积分满2000即可申请兑换', href: 'https://example.com/exchange' },
+  { kind: AdvertKind.text, title: '下载视频，离线也能看', href: 'https://example.com/offline' },
+  { kind: AdvertKind.text, title: '设置手势密码，守护观影隐私', href: 'https://example.com/privacy' },
+];
+
+const NOTICES: readonly string[] = [
+  '欢迎来到Qelvo影院，好片每周更新',
+  '邀请好友注册，即可获得积分奖励',
+  '好友每天登录，您的积分再加1分',
+  '积分满2000即可申请兑换，1000积分=1元',
+  '下载的视频可在“我的下载”中离线观看',
+  '设置手势密码，保护您的观影隐私',
+  '遇到问题？请在“意见反馈”中告诉我们',
+];
+
+const ABOUT_TEXT =
+  'Qelvo影院是一款免费的视频播放应用，提供精选视频、离线下载与积分推广等功能。' +
+  '本演示版本中的视频、图片与文字均为示例内容。';
+
+const SHARE_TEXT = 'Qelvo影院：好片看不停，邀你一起来看！打开链接即可下载：';
+
+const POINTS_PER_YUAN = '1000';
+
+const imagePath = (name: string): string => `/media/img/${name}.svg`;
+
+export function seedDemoContent(db: Database): void {
+  const insertCategory = db.prepare('INSERT INTO categories (title, sort) VALUES (?, ?)');
+  const insertVideo = db.prepare(
+    `INSERT INTO videos (category_id, title, cover_path, video_path, duration, featured, state, sort)
+     VALUES (@categoryId, @title, @cover, @video, @duration, @featured, @state, @sort)`,
+  );
+  let videoNumber = 0;
+  CATEGORIES.forEach((category, categoryIndex) => {
+    const categoryId = Number(insertCategory.run(category.title, categoryIndex).lastInsertRowid);
+    for (const series of category.series) {
+      series.episodes.forEach((episode, episodeIndex) => {
+        insertVideo.run({
+          categoryId,
+          title: `${series.title} 第${episodeIndex + 1}集：${episode}`,
+          cover: imagePath(series.cover),
+          video: `/media/video/${CLIPS[videoNumber % CLIPS.length]}.webm`,
+          duration: CLIP_DURATION,
+          featured: episodeIndex === 0 ? 1 : 0,
+          state: PUBLISHED,
+          sort: videoNumber,
+        });
+        videoNumber += 1;
+      });
+    }
+  });
+
+  // One unpublished video, so that the catalogue shows how hidden content stays out of every list.
+  const firstCategory = db.prepare('SELECT id FROM categories ORDER BY sort LIMIT 1').get() as { id: number };
+  insertVideo.run({
+    categoryId: firstCategory.id,
+    title: '山海之间 幕后花絮（待上架）',
+    cover: imagePath('cover-1'),
+    video: `/media/video/${CLIPS[0]}.webm`,
+    duration: CLIP_DURATION,
+    featured: 0,
+    state: 0,
+    sort: videoNumber,
+  });
+
+  const insertAdvert = db.prepare('INSERT INTO adverts (kind, title, picture_path, href, sort) VALUES (?, ?, ?, ?, ?)');
+  ADVERTS.forEach((advert, index) => {
+    insertAdvert.run(advert.kind, advert.title, advert.picture ? imagePath(advert.picture) : '', advert.href, index);
+  });
+
+  const insertNotice = db.prepare('INSERT INTO notices (title, href, sort) VALUES (?, ?, ?)');
+  NOTICES.forEach((title, index) => insertNotice.run(title, `https://example.com/notices/${index + 1}`, index));
+
+  const insertText = db.prepare('INSERT INTO site_texts (key, value) VALUES (?, ?)');
+  insertText.run(SiteTextKey.about, ABOUT_TEXT);
+  insertText.run(SiteTextKey.shareText, SHARE_TEXT);
+  insertText.run(SiteTextKey.pointsPerYuan, POINTS_PER_YUAN);
+}

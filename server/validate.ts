@@ -1,0 +1,146 @@
+import { refuse } from './envelope';
+
+/** A parsed form body: every value is a text, or a list of texts when a key was repeated. */
+export type Form = Readonly<Record<string, unknown>>;
+
+export function formOf(body: unknown): Form {
+  return typeof body === 'object' && body !== null ? (body as Form) : {};
+}
+
+/** The raw text of one parameter, or undefined when it was not sent. A repeated key is refused. */
+function rawValue(form: Form, name: string, label: string): string | undefined {
+  if (!Object.hasOwn(form, name)) return undefined;
+  const value = form[name];
+  if (typeof value !== 'string') refuse(`${label}格式不正确`);
+  return value;
+}
+
+function required(form: Form, name: string, label: string): string {
+  const value = rawValue(form, name, label);
+  if (value === undefined) refuse(`缺少参数：${label}`);
+  return value;
+}
+
+/** Length in characters as a person counts them (code points, so an emoji is one). */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** Control characters have no place in names, accounts or ids; line breaks and tabs only in free text. */
+function hasControlCharacter(text: string, multiline: boolean): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    const control = code < 0x20 || code === 0x7f;
+    if (control && !(multiline && (char === '\n' || char === '\t'))) return true;
+  }
+  return false;
+}
+
+export interface TextRule {
+  label: string;
+  max: number;
+  /** Empty (or blank) text allowed. */
+  optional?: boolean;
+  multiline?: boolean;
+  /** Message when the text is missing or blank; default "请填写<label>". */
+  emptyMessage?: string;
+}
+
+/** A trimmed text of at most `max` characters; blank counts as empty. */
+export function readText(form: Form, name: string, rule: TextRule): string {
+  const emptyMessage = rule.emptyMessage ?? `请填写${rule.label}`;
+  const raw = rawValue(form, name, rule.label);
+  if (raw === undefined && !rule.optional) refuse(emptyMessage);
+  const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
+  if (text === '' && !rule.optional) refuse(emptyMessage);
+  if (hasControlCharacter(text, rule.multiline ?? false)) refuse(`${rule.label}含有无效字符`);
+  if (characterCount(text) > rule.max) refuse(`${rule.label}不能超过${rule.max}个字`);
+  return text;
+}
+
+const DECIMAL = /^(0|[1-9][0-9]{0,14})$/;
+
+export interface IntegerRule {
+  label: string;
+  min: number;
+  max: number;
+}
+
+/** A whole number written in plain decimal digits, within [min, max]. */
+export function readInteger(form: Form, name: string, rule: IntegerRule): number {
+  return parseInteger(required(form, name, rule.label), rule);
+}
+
+export function parseInteger(text: string, rule: IntegerRule): number {
+  if (!DECIMAL.test(text)) refuse(`${rule.label}格式不正确`);
+  const value = Number(text);
+  if (value < rule.min || value > rule.max) refuse(`${rule.label}超出范围`);
+  return value;
+}
+
+/** Database ids: positive and well inside SQLite's and JavaScript's safe range. */
+export const ID_RANGE = { min: 1, max: 2 ** 40 } as const;
+
+export function readId(form: Form, name: string, label: string): number {
+  return readInteger(form, name, { label, ...ID_RANGE });
+}
+
+/** An optional id: missing or empty text gives undefined. */
+export function readOptionalId(form: Form, name: string, label: string): number | undefined {
+  const raw = rawValue(form, name, label);
+  if (raw === undefined || raw === '') return undefined;
+  return parseInteger(raw, { label, ...ID_RANGE });
+}
+
+/** A list of ids such as "12,34,56," (the trailing comma is how the app writes it). */
+export function readIdList(form: Form, name: string, label: string, maxCount: number): number[] {
+  const raw = rawValue(form, name, label) ?? '';
+  const parts = raw.split(',');
+  if (parts.at(-1) === '') parts.pop();
+  if (parts.length > maxCount) refuse(`${label}过多`);
+  return parts.map((part) => parseInteger(part, { label, ...ID_RANGE }));
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The UTF-8 text inside a standard, padded Base64 value; undefined when it is not one. */
+export function decodeBase64Text(value: string): string | undefined {
+  if (value === '' || !BASE64.test(value)) return undefined;
+  try {
+    return UTF8.decode(Buffer.from(value, 'base64'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function encodeBase64Text(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+export interface Base64Rule {
+  label: string;
+  /** Longest Base64 value accepted. */
+  maxLength: number;
+  /** Message for a missing or undecodable value. */
+  invalidMessage: string;
+}
+
+/** Decodes a Base64 parameter into its text, refusing anything that is not clean Base64 of UTF-8. */
+export function readBase64Text(form: Form, name: string, rule: Base64Rule): string {
+  const raw = rawValue(form, name, rule.label);
+  if (raw === undefined || raw.length > rule.maxLength) refuse(rule.invalidMessage);
+  const text = decodeBase64Text(raw);
+  if (text === undefined || text === '' || hasControlCharacter(text, false)) refuse(rule.invalidMessage);
+  return text;
+}
+
+/** One of a fixed set of texts. */
+export function readChoice<T extends string>(form: Form, name: string, label: string, choices: readonly T[]): T {
+  const value = required(form, name, label);
+  const found = choices.find((choice) => choice === value);
+  if (found === undefined) refuse(`${label}无效`);
+  return found;
+}
