@@ -23,6 +23,17 @@ function buildIsStale() {
   return sources.some((source) => newestChange(source) > built);
 }
 
+// A fresh clone has no packages yet.
+if (!existsSync(join(root, 'node_modules'))) {
+  console.log('正在安装依赖（npm ci）……');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const install = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' });
+  if (install.status !== 0) {
+    console.error('依赖安装失败，请检查网络后重新运行 npm start。');
+    process.exit(1);
+  }
+}
+
 if (buildIsStale()) {
   console.log('正在构建应用（vite build）……');
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
