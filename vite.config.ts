@@ -8,6 +8,7 @@ export default defineConfig({
   // Pictures are imported from static/ as modules, so nothing is served from a public folder.
   publicDir: false,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // hls.js is one lazy chunk of its own, loaded only for HLS sources.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080' } },
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     globalSetup: ['e2e/support/global-setup.ts'],
     maxWorkers: 4,
+    // Pages load their code when first opened; a journey waits for what a viewer would wait for.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -5,8 +5,9 @@ let system: DemoSystem;
 beforeAll(async () => (system = await startDemoSystem()));
 afterAll(async () => system?.close());
 
+// A phone that has been through the pattern set-up once, so the start stays on the home page.
 async function freshPhone(path = '/'): Promise<Phone> {
-  const phone = await system.newPhone();
+  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
   await phone.open(path);
   return phone;
 }
@@ -33,6 +34,10 @@ describe('the frame', () => {
     const phone = await freshPhone();
     // The home page signs the device in; the me page then counts referrals each time it shows.
     await expect.poll(() => phone.page.evaluate(() => localStorage.getItem('userInfo')), { timeout: 15_000 }).not.toBeNull();
+    // The notice popup of the first start covers the tab bar until it is closed.
+    const closeNotices = phone.page.getByRole('button', { name: '关闭' });
+    await closeNotices.waitFor();
+    await closeNotices.click();
     const counted = () => phone.posts('/app/user/countByUser.do').length;
     const before = counted();
     await tab(phone, '我的').click();

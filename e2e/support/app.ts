@@ -1,7 +1,7 @@
 // Journeys of a viewer: a demo server on a fresh database and Chromium with a phone viewport.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startServer } from '../../server/app';
 import { findChromium } from './chromium';
@@ -12,7 +12,8 @@ export interface DemoSystem {
   dbPath: string;
   browser: Browser;
   /** A new phone: its own storage, viewport 390 × 844, touch, Android user agent. */
-  newPhone(options?: { userAgent?: string }): Promise<Phone>;
+  /** `store` puts values under the app's keys before its first start (kept where already set). */
+  newPhone(options?: { userAgent?: string; store?: Record<string, unknown> }): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ const ANDROID_UA =
 export async function startDemoSystem(options: { serverOptions?: Record<string, unknown> } = {}): Promise<DemoSystem> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
   const dbPath = join(folder, 'qelvo.db');
-  const server = await startServer({ dbPath, host: '127.0.0.1', port: 0, distDir: 'dist', ...options.serverOptions });
+  const server = await startServer({ dbPath, host: '127.0.0.1', port: 0, distDir: resolve('dist'), ...options.serverOptions });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({
@@ -46,7 +47,7 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
     url: server.url,
     dbPath,
     browser,
-    async newPhone({ userAgent = ANDROID_UA } = {}) {
+    async newPhone({ userAgent = ANDROID_UA, store = {} } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -57,6 +58,9 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
         baseURL: server.url,
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await context.addInitScript((entries) => {
+        for (const [key, text] of entries) if (localStorage.getItem(key) === null) localStorage.setItem(key, text);
+      }, Object.entries(store).map(([key, value]) => [key, JSON.stringify(value)]));
       const page = await context.newPage();
       const errors: Error[] = [];
       const requests: Request[] = [];

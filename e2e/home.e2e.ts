@@ -1,0 +1,97 @@
+// Journeys of the home page: the first start, the list as the viewer scrolls, the categories and
+// the error panel when the server cannot be reached.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+
+let system: DemoSystem;
+beforeAll(async () => (system = await startDemoSystem()));
+afterAll(async () => system?.close());
+
+const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
+const stored = (phone: Phone, key: string) =>
+  phone.page.evaluate((name) => {
+    const text = localStorage.getItem(name);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }, key);
+const guessTiles = (phone: Phone) => host(phone, 'index').locator('.index-guess .video-tile');
+
+/** A phone whose viewer skipped the pattern set-up once, so the start stays home. */
+async function homePhone(): Promise<Phone> {
+  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+  await phone.open('/');
+  await expect.poll(() => guessTiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  // The notices popup opens once, over the page: close it to reach the list.
+  const notices = host(phone, 'index').locator('.index-notice');
+  await expect.poll(() => notices.isVisible()).toBe(true);
+  expect(await notices.locator('.index-notice-item').count()).toBe(5);
+  await notices.locator('.index-notice-close').click();
+  await expect.poll(() => notices.isVisible()).toBe(false);
+  return phone;
+}
+
+describe('home page', () => {
+  it('first start: no splash advert, the home data and sign-in load, and the set-up page replaces the home page', async () => {
+    const phone = await system.newPhone();
+    await phone.open('/');
+    await expect.poll(() => host(phone, 'lock').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await host(phone, 'index').count()).toBe(0);
+    expect(phone.posts('/app/index/data.do')).toHaveLength(1);
+    expect(phone.posts('/app/user/loginUser.do')).toHaveLength(1);
+    expect(await phone.page.locator('.index-splash').count()).toBe(0);
+    expect(await phone.page.locator('#launch-splash').count()).toBe(0);
+    // The home data of the replaced page still lands: the next start has its splash adverts.
+    await expect.poll(() => stored(phone, 'advImgsTop')).toHaveLength(2);
+    await expect.poll(() => stored(phone, 'userInfo')).not.toBeNull();
+    expect(await stored(phone, 'firstSetPwd')).toBe(1);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('the list grows as the viewer scrolls to the bottom, and a category shows its own videos', async () => {
+    const phone = await homePhone();
+    const first = await guessTiles(phone).count();
+    const scroller = host(phone, 'index').locator('.page-scroll');
+    const listed = phone.page.waitForResponse((response) => response.url().endsWith('/app/video/getAll.do'));
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const request = (await listed).request();
+    expect(request.postData()).toMatch(/^page=1&limit=6&state=1&ids=(\d+%2C){6}&pid=$/);
+    await expect.poll(() => guessTiles(phone).count()).toBeGreaterThan(first);
+    // The new videos are none of those already shown.
+    const titles = await guessTiles(phone).locator('.video-tile-title').allInnerTexts();
+    expect(new Set(titles).size).toBe(titles.length);
+
+    const menu = host(phone, 'index').locator('.index-menu .van-tab');
+    const categoryName = await menu.nth(2).innerText();
+    const categoryReply = phone.page.waitForResponse((response) => response.url().endsWith('/app/video/getAll.do'));
+    await menu.nth(2).click();
+    const reply = await categoryReply;
+    expect(reply.request().postData()).toMatch(/^page=1&limit=6&state=1&ids=&pid=\d+$/);
+    const videos = ((await reply.json()) as { data: Array<{ appTitle: string }> }).data;
+    expect(videos.length).toBeGreaterThan(0);
+    await expect.poll(() => host(phone, 'index').locator('.index-col-name').innerText()).toBe(categoryName);
+    await expect.poll(() => guessTiles(phone).locator('.video-tile-title').allInnerTexts()).toEqual(
+      expect.arrayContaining(videos.map((video) => video.appTitle)),
+    );
+    // The category page has no top carousel and no featured videos.
+    expect(await host(phone, 'index').getByText('精选推荐').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('with the server out of reach the error panel shows "网络异常", and "重新加载" recovers once it is back', async () => {
+    const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+    await phone.page.route('**/app/**', (route) => route.abort('connectionrefused'));
+    await phone.open('/');
+    const panel = host(phone, 'index').locator('.index-error');
+    await expect.poll(() => panel.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await panel.locator('.index-error-message').innerText()).toBe('出错了...网络异常');
+    expect(await panel.innerText()).toContain('点击下方按钮重新加载');
+
+    await phone.page.unroute('**/app/**');
+    await panel.locator('.index-reload').click();
+    await expect.poll(() => guessTiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await panel.count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,116 @@
+// Journeys of the pattern lock: skipping the set-up, setting a pattern with a finger, and the
+// unlock page at the next start.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+
+let system: DemoSystem;
+beforeAll(async () => (system = await startDemoSystem()));
+afterAll(async () => system?.close());
+
+const PATTERN = '11122232';
+const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
+const stored = (phone: Phone, key: string) =>
+  phone.page.evaluate((name) => {
+    const text = localStorage.getItem(name);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }, key);
+const toast = (phone: Phone, text: string) => phone.page.locator('.van-toast', { hasText: text });
+const homeShown = (phone: Phone) => host(phone, 'index').locator('.index-header').isVisible();
+
+/**
+ * Draws a pattern ("11122232": row and column of each point in turn) on #patternLock with a
+ * finger: real touch input, in small steps from point to point.
+ */
+async function drawPattern(phone: Phone, pattern: string): Promise<void> {
+  const box = await phone.page.locator('#patternLock').boundingBox();
+  if (!box) throw new Error('no pattern control on screen');
+  const centre = (pair: string) => ({
+    x: box.x + ((Number(pair[1]) - 0.5) * box.width) / 3,
+    y: box.y + ((Number(pair[0]) - 0.5) * box.height) / 3,
+  });
+  const points = (pattern.match(/../g) ?? []).map(centre);
+  const session = await phone.context.newCDPSession(phone.page);
+  const touch = (type: string, point?: { x: number; y: number }) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
+  const [start, ...rest] = points;
+  await touch('touchStart', start);
+  let from = start!;
+  for (const to of rest) {
+    for (let step = 1; step <= 5; step++) {
+      await touch('touchMove', { x: from.x + ((to.x - from.x) * step) / 5, y: from.y + ((to.y - from.y) * step) / 5 });
+    }
+    from = to;
+  }
+  await touch('touchEnd');
+  await session.detach();
+}
+
+describe('pattern lock', () => {
+  it('"跳 过" leads home, and later starts stay home', async () => {
+    const phone = await system.newPhone();
+    await phone.open('/');
+    await expect.poll(() => host(phone, 'lock').isVisible(), { timeout: 15_000 }).toBe(true);
+    await host(phone, 'lock').getByText('跳 过').click();
+    await expect.poll(() => homeShown(phone), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index\?type=1$/);
+    expect(await stored(phone, 'lockerKey')).toBeNull();
+    expect(await stored(phone, 'firstSetPwd')).toBe(1);
+
+    await phone.page.reload();
+    await expect.poll(() => phone.posts('/app/user/loginUser.do').length, { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => host(phone, 'index').locator('.index-guess .video-tile').count()).toBeGreaterThan(0);
+    expect(await host(phone, 'lock').count()).toBe(0);
+    expect(await host(phone, 'unLock').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a pattern drawn twice is kept as a digest, and the next start asks for it', async () => {
+    const phone = await system.newPhone();
+    await phone.page.clock.install();
+    await phone.open('/');
+    const lock = host(phone, 'lock');
+    await expect.poll(() => lock.isVisible(), { timeout: 15_000 }).toBe(true);
+
+    await drawPattern(phone, '111213');
+    await expect.poll(() => lock.locator('.lock-title').innerText()).toBe('请至少连接4个点');
+    await drawPattern(phone, PATTERN);
+    await expect.poll(() => lock.locator('.lock-title').innerText()).toBe('请再次确认手势密码');
+    await drawPattern(phone, PATTERN);
+    await expect.poll(() => toast(phone, '手势设置成功').isVisible()).toBe(true);
+    expect(await lock.locator('.lock-title').innerText()).toBe('手势密码设置成功');
+    const kept = (await stored(phone, 'lockerKey')) as { salt: string; digest: string };
+    expect(kept.digest).toMatch(/^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/]+=*$/);
+    expect(JSON.stringify(kept)).not.toContain(PATTERN);
+    await phone.page.clock.runFor(2000);
+    await expect.poll(() => homeShown(phone), { timeout: 15_000 }).toBe(true);
+
+    // The next start: the unlock page as soon as the base address is back.
+    await phone.page.reload();
+    await phone.page.clock.runFor(1000);
+    const unLock = host(phone, 'unLock');
+    await expect.poll(() => unLock.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await unLock.locator('.unlock-title').innerText()).toBe('请输入手势密码');
+    await drawPattern(phone, '22121132');
+    await expect.poll(() => unLock.locator('.unlock-title').innerText()).toBe('密码有误,解锁不成功');
+    await drawPattern(phone, PATTERN);
+    await expect.poll(() => unLock.locator('.unlock-title').innerText()).toBe('解锁成功');
+    expect(await toast(phone, '解锁成功').isVisible()).toBe(true);
+    // From here on time moves only when the journey moves it.
+    await phone.page.clock.pauseAt(await phone.page.evaluate(() => Date.now() + 100));
+    await phone.page.clock.runFor(2000);
+
+    // Home again, with the splash advert stored by the earlier loads, for 5 s.
+    const skip = phone.page.locator('.index-splash-skip');
+    await expect.poll(() => skip.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await skip.innerText()).toBe('跳过 5');
+    await phone.page.clock.runFor(3000);
+    await expect.poll(() => skip.innerText()).toBe('跳过 2');
+    await phone.page.clock.runFor(2000);
+    await expect.poll(() => skip.count()).toBe(0);
+    await expect.poll(() => homeShown(phone)).toBe(true);
+    expect(await host(phone, 'unLock').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
