@@ -1,0 +1,56 @@
+// What every benchmark stands on: the demo server on a fresh database and headless Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, mergeConfig, type InlineConfig } from 'vite';
+import { startServer, type StartOptions } from '../../server/app';
+import { findChromium } from '../../e2e/support/chromium';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const APP_DIST = join(ROOT, 'dist');
+export const BARE_DIST = join(ROOT, 'bench/bare/dist');
+
+/** Builds the app and the bare page with the same Vite setup. */
+export async function buildBoth(): Promise<void> {
+  const configFile = join(ROOT, 'vite.config.ts');
+  await build({ configFile, root: ROOT, logLevel: 'warn' });
+  const bare: InlineConfig = {
+    configFile,
+    root: join(ROOT, 'bench/bare'),
+    logLevel: 'warn',
+    build: { outDir: BARE_DIST, emptyOutDir: true },
+  };
+  await build(mergeConfig({}, bare));
+}
+
+export async function startDemo(options: StartOptions = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
+  const server = await startServer({ dbPath: join(folder, 'qelvo.db'), host: '127.0.0.1', port: 0, ...options });
+  return {
+    ...server,
+    folder,
+    async close() {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+} as const;
