@@ -20,7 +20,7 @@ const deviceMembers = [
 ].map((rule) => ({ ...rule, message: 'Reach the device through src/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'src/components.d.ts', 'logs/**'] },
+  { ignores: ['dist/**', 'bench/bare/dist/**', 'node_modules/**', 'data/**', 'src/components.d.ts', 'logs/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
