@@ -1,8 +1,9 @@
 // Journeys of a viewer: a demo server on a fresh database and Chromium with a phone viewport.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { inject } from 'vitest';
 import { startServer } from '../../server/app';
 import { findChromium } from './chromium';
 
@@ -35,7 +36,7 @@ const ANDROID_UA =
 export async function startDemoSystem(options: { serverOptions?: Record<string, unknown> } = {}): Promise<DemoSystem> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
   const dbPath = join(folder, 'qelvo.db');
-  const server = await startServer({ dbPath, host: '127.0.0.1', port: 0, distDir: resolve('dist'), ...options.serverOptions });
+  const server = await startServer({ dbPath, host: '127.0.0.1', port: 0, distDir: inject('distDir'), ...options.serverOptions });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({
