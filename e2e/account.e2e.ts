@@ -1,12 +1,10 @@
 // Journeys of the account pages: sign-in, promotion, referral records, exchange and feedback.
-import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
 let system: DemoSystem;
-// The server wants the built app's folder as an absolute path.
-beforeAll(async () => (system = await startDemoSystem({ serverOptions: { distDir: resolve('dist') } })));
+beforeAll(async () => (system = await startDemoSystem()));
 afterAll(async () => system?.close());
 
 interface StoredUser {
@@ -48,13 +46,7 @@ async function started(phone: Phone): Promise<StoredUser> {
 }
 
 /** A phone whose viewer skipped the pattern set-up, so the app starts without the lock pages. */
-async function newPhone(): Promise<Phone> {
-  const phone = await system.newPhone();
-  await phone.context.addInitScript(() => {
-    if (localStorage.getItem('firstSetPwd') === null) localStorage.setItem('firstSetPwd', '1');
-  });
-  return phone;
-}
+const newPhone = (): Promise<Phone> => system.newPhone({ store: { firstSetPwd: 1 } });
 
 /** Signed in, then started once more, so the tab pages are made with the user's record. */
 async function signedInPhone(): Promise<{ phone: Phone; user: StoredUser }> {

@@ -1,0 +1,109 @@
+import { reactive } from 'vue';
+import type { NoticeRecord, UserRecord } from '../../core/records';
+import type { PageContext } from '../../page-context';
+import { createManualSignIn } from '../common/manual-sign-in';
+import { createPromotion } from '../common/promotion/promotion';
+
+const MIB = 1024 * 1024;
+
+/** A file's share of the cache figure: whole mebibytes, each file rounded down on its own. */
+export function wholeMebibytes(bytes: number): number {
+  return Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes / MIB) : 0;
+}
+
+/** The referral figure as the reply gives it; anything that is not a figure shows empty. */
+export function referralCount(data: unknown): number | string {
+  return typeof data === 'number' || typeof data === 'string' ? data : '';
+}
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  tap: () => void;
+}
+
+export function createUserPage(ctx: PageContext) {
+  const { app, platform, nav, lifecycle } = ctx;
+  const storedAtStart = app.records.read('userInfo');
+  const promotion = createPromotion(app);
+  const state = reactive({
+    userInfo: null as UserRecord | null,
+    // Taken once, when the tab pages are built; the sign-in reply does not refresh it.
+    userScore: (storedAtStart?.score ?? 0) as number | string,
+    userCount: 0 as number | string,
+    totalSize: 0,
+    notices: [] as NoticeRecord[],
+  });
+
+  // Each computation counts only its own answers, so showing the page again (or clearing)
+  // while answers are still coming cannot add a file twice.
+  let sizeRun = 0;
+  const getFileSize = () => {
+    const run = ++sizeRun;
+    void platform.files.listSaved().then((list) => {
+      if (run !== sizeRun || !list.ok) return;
+      state.totalSize = 0;
+      for (const file of list.files) {
+        void platform.files.savedInfo(file.filePath).then((info) => {
+          if (run === sizeRun && info.ok) state.totalSize += wholeMebibytes(info.size);
+        });
+      }
+    });
+  };
+
+  const getUserCount = (user: UserRecord) => {
+    void app.server.post('/app/user/countByUser.do', { userId: user.id }).then((outcome) => {
+      if (outcome.kind !== 'failure') state.userCount = referralCount(outcome.data);
+    });
+  };
+
+  const clearBuffer = async () => {
+    const confirmed = await platform.feedback.confirm({
+      title: '提示',
+      content: `小视频目前占用缓存空间 ${state.totalSize}MB`,
+      confirmText: '清除',
+      cancelText: '返回',
+    });
+    if (!confirmed) return;
+    const list = await platform.files.listSaved();
+    if (!list.ok) return;
+    for (const file of list.files) void platform.files.removeSaved(file.filePath);
+    app.records.write('downTaskUpDate', []);
+    app.records.write('downLoadList', []);
+    app.records.write('videoBuffer', []);
+    platform.feedback.toast({ title: '清除成功', icon: 'success' });
+    sizeRun += 1;
+    state.totalSize = 0;
+  };
+
+  const about = () => void platform.feedback.alert({ title: '关于我们', content: app.globalData.notice });
+
+  const menu: MenuEntry[] = [
+    { label: '手势密码', icon: 'lock', tap: () => nav.openPage('lock?back=1') },
+    { label: '我的下载', icon: 'download', tap: () => nav.openPage('downLoad') },
+    { label: '历史记录', icon: 'history', tap: () => nav.openPage('history') },
+    { label: '我的收藏', icon: 'fav', tap: () => nav.openPage('fav') },
+    { label: '清除缓存', icon: 'clear', tap: () => void clearBuffer() },
+    { label: '关于我们', icon: 'about', tap: about },
+  ];
+
+  lifecycle.onShow(() => {
+    getFileSize();
+    const notices = app.records.read('notices');
+    if (notices) state.notices = notices;
+    state.userInfo = app.records.read('userInfo');
+    if (state.userInfo) getUserCount(state.userInfo);
+  });
+
+  return {
+    state,
+    promotion,
+    menu,
+    tologin: createManualSignIn(ctx, (user) => (state.userInfo = user)),
+    getFileSize,
+    clearBuffer,
+    about,
+    openNotice: (notice: NoticeRecord) => app.server.openLink(notice.appHref),
+    toScore: () => nav.switchTab('score'),
+  };
+}
