@@ -19,18 +19,38 @@ const homeShown = (phone: Phone) => host(phone, 'index').locator('.index-header'
 
 /**
  * Draws a pattern ("11122232": row and column of each point in turn) on #patternLock with a
- * finger: real touch input, in small steps from point to point.
+ * finger (real touch input) or the mouse, in small steps from point to point.
  */
-async function drawPattern(phone: Phone, pattern: string): Promise<void> {
-  const box = await phone.page.locator('#patternLock').boundingBox();
+async function drawPattern(phone: Phone, pattern: string, pointer: 'finger' | 'mouse' = 'finger'): Promise<void> {
+  const control = phone.page.locator('#patternLock');
+  // Pages slide in and the start's loading overlay fades out: wait until the screen is still
+  // and a finger would land on the control itself.
+  await expect
+    .poll(() =>
+      control.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 6, box.y + box.height / 6);
+        return document.getAnimations().length === 0 && hit !== null && element.contains(hit);
+      }),
+    )
+    .toBe(true);
+  const box = await control.boundingBox();
   if (!box) throw new Error('no pattern control on screen');
   const centre = (pair: string) => ({
     x: box.x + ((Number(pair[1]) - 0.5) * box.width) / 3,
     y: box.y + ((Number(pair[0]) - 0.5) * box.height) / 3,
   });
   const points = (pattern.match(/../g) ?? []).map(centre);
+  if (pointer === 'mouse') {
+    const mouse = phone.page.mouse;
+    await mouse.move(points[0]!.x, points[0]!.y);
+    await mouse.down();
+    for (const point of points.slice(1)) await mouse.move(point.x, point.y, { steps: 5 });
+    await mouse.up();
+    return;
+  }
   const session = await phone.context.newCDPSession(phone.page);
-  const touch = (type: string, point?: { x: number; y: number }) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
     session.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
   const [start, ...rest] = points;
   await touch('touchStart', start);
@@ -50,13 +70,20 @@ describe('pattern lock', () => {
     const phone = await system.newPhone();
     await phone.open('/');
     await expect.poll(() => host(phone, 'lock').isVisible(), { timeout: 15_000 }).toBe(true);
+    // A mouse draws on the control too: three points are too few.
+    await drawPattern(phone, '112233', 'mouse');
+    await expect.poll(() => host(phone, 'lock').locator('.lock-title').innerText()).toBe('请至少连接4个点');
     await host(phone, 'lock').getByText('跳 过').click();
     await expect.poll(() => homeShown(phone), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index\?type=1$/);
+    // The home page starts again without the gate: it signs in a second time and stays.
+    await expect.poll(() => phone.posts('/app/user/loginUser.do').length, { timeout: 15_000 }).toBe(2);
+    expect(await host(phone, 'lock').count()).toBe(0);
     expect(await stored(phone, 'lockerKey')).toBeNull();
     expect(await stored(phone, 'firstSetPwd')).toBe(1);
 
-    await phone.page.reload();
+    // A later launch of the app starts at "/" again.
+    await phone.open('/');
     await expect.poll(() => phone.posts('/app/user/loginUser.do').length, { timeout: 15_000 }).toBe(3);
     await expect.poll(() => host(phone, 'index').locator('.index-guess .video-tile').count()).toBeGreaterThan(0);
     expect(await host(phone, 'lock').count()).toBe(0);
@@ -85,8 +112,8 @@ describe('pattern lock', () => {
     await phone.page.clock.runFor(2000);
     await expect.poll(() => homeShown(phone), { timeout: 15_000 }).toBe(true);
 
-    // The next start: the unlock page as soon as the base address is back.
-    await phone.page.reload();
+    // The next launch: the unlock page as soon as the base address is back.
+    await phone.open('/');
     await phone.page.clock.runFor(1000);
     const unLock = host(phone, 'unLock');
     await expect.poll(() => unLock.isVisible(), { timeout: 15_000 }).toBe(true);

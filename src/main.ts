@@ -34,3 +34,6 @@ installBackKey(() => {
 });
 installAddressBar((url) => stack.openAddress(url));
 stack.start(startPathFromHash(location.hash));
+// The home page closes the launch splash itself once its start is under way; any other first page
+// has no start of its own to wait for.
+if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();
