@@ -39,40 +39,61 @@ export function startDownTask({ platform, records, progress }: RunnerContext): v
   if (!isQueued(task)) return;
 
   const record: DownloadEntry = { id: task.id, src: task.src, pic: task.pic, title: task.title, state: 1 };
-  const fail = (err: string) => {
-    record.state = 0;
-    record.err = err;
+
+  // The start is one step: a platform that reports at once must not see the entry before it is listed.
+  let starting = true;
+  const held: Array<() => void> = [];
+  const afterStart = (action: () => void) => (starting ? held.push(action) : action());
+
+  // One outcome per download, whatever the platform reports after it.
+  let ended = false;
+  const end = (state: 0 | 2, err?: string) => {
+    if (ended) return;
+    ended = true;
+    record.state = state;
+    if (err === undefined) delete record.err;
+    else record.err = err;
     writeBack(records, record);
   };
 
-  const download = platform.files.download(record.src, {
-    success: ({ tempFilePath }) => {
-      if (!tempFilePath) {
-        fail(DOWNLOAD_NO_FILE);
-        return;
-      }
-      void platform.files.saveFile(tempFilePath).then((saved) => {
+  const save = (tempFilePath: string) => {
+    platform.files.saveFile(tempFilePath).then(
+      (saved) => {
         if (!saved.ok) {
-          fail(SAVE_FAILED);
+          end(0, SAVE_FAILED);
           return;
         }
         // The copy is recorded before the entry turns finished, so a finished entry always plays.
         recordOfflineCopy(records, record.id, saved.savedFilePath);
-        record.state = 2;
-        writeBack(records, record);
-      });
-    },
-    fail: () => fail(DOWNLOAD_FAILED),
+        end(2);
+      },
+      () => end(0, SAVE_FAILED),
+    );
+  };
+
+  const download = platform.files.download(record.src, {
+    success: ({ statusCode, tempFilePath }) =>
+      afterStart(() => {
+        if (statusCode !== 200) end(0, DOWNLOAD_FAILED);
+        else if (!tempFilePath) end(0, DOWNLOAD_NO_FILE);
+        else save(tempFilePath);
+      }),
+    fail: () => afterStart(() => end(0, DOWNLOAD_FAILED)),
     complete: () => undefined,
   });
 
   progress.push({ id: record.id });
-  download.onProgressUpdate(({ progress: percent }) => {
-    for (const entry of progress) if (sameId(entry.id, record.id)) entry.progress = percent;
-    records.write('downTaskUpDate', progress);
-  });
+  download.onProgressUpdate(({ progress: percent }) =>
+    afterStart(() => {
+      for (const entry of progress) if (sameId(entry.id, record.id)) entry.progress = percent;
+      records.write('downTaskUpDate', progress);
+    }),
+  );
 
   list.push({ ...record });
   records.write('downLoadList', list);
   records.write('downLoadTask', {});
+
+  starting = false;
+  for (const action of held) action();
 }

@@ -39,19 +39,34 @@ function extensionOf(url: string): string {
   }
 }
 
+/** No byte for this long ends the download as failed, so a stalled server never hangs it. */
+export const IDLE_LIMIT_MS = 60_000;
+/** Temporary files this old are left over from downloads that a closed page interrupted. */
+const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
+
+/** The size the body will have, or null when the server gives none or sends it encoded. */
+function bodySize(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const length = Number(response.headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? length : null;
+}
+
 async function streamToFile(
-  response: Response,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
   writable: FileSystemWritableFileStream,
   total: number | null,
   report: (progress: DownloadProgress) => void,
+  onChunk: () => void,
 ): Promise<number> {
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  // One block, reused: however large the file, only this much of it is ever in memory.
   const block = new Uint8Array(WRITE_BLOCK_BYTES);
   let filled = 0;
   let received = 0;
   let lastPercent = -1;
   const flush = async () => {
     if (filled === 0) return;
+    // A full disk rejects here, which ends the download as failed.
     await writable.write(block.subarray(0, filled));
     filled = 0;
     if (total === null) report({ progress: '', totalBytesWritten: received });
@@ -59,6 +74,7 @@ async function streamToFile(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk();
     received += value.byteLength;
     let offset = 0;
     while (offset < value.byteLength) {
@@ -69,7 +85,7 @@ async function streamToFile(
       if (filled === block.byteLength) await flush();
     }
     if (total !== null) {
-      const percent = Math.round((received / total) * 100);
+      const percent = Math.min(100, Math.round((received / total) * 100));
       if (percent !== lastPercent) {
         lastPercent = percent;
         report({ progress: percent, totalBytesWritten: received });
@@ -78,6 +94,17 @@ async function streamToFile(
   }
   await flush();
   return received;
+}
+
+/** Copies a file through a stream, for browsers whose file handles cannot move. */
+async function copyInto(source: FileSystemFileHandle, target: FileSystemFileHandle): Promise<void> {
+  const writable = await target.createWritable();
+  try {
+    await (await source.getFile()).stream().pipeTo(writable);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
 }
 
 export function createBrowserFiles(): FileService {
@@ -97,6 +124,21 @@ export function createBrowserFiles(): FileService {
     }
   };
 
+  let swept = false;
+  const sweepStaleTemp = async () => {
+    if (swept) return;
+    swept = true;
+    try {
+      for await (const entry of (await folder(TEMP_DIR)).values()) {
+        if (entry.kind !== 'file') continue;
+        const file = await (entry as FileSystemFileHandle).getFile();
+        if (Date.now() - file.lastModified > STALE_TEMP_MS) await removeQuietly(`${TEMP_DIR}/${entry.name}`);
+      }
+    } catch {
+      // Left for the next start.
+    }
+  };
+
   return {
     download(url, callbacks) {
       const listeners: Array<(progress: DownloadProgress) => void> = [];
@@ -106,6 +148,8 @@ export function createBrowserFiles(): FileService {
         callbacks.complete();
       };
       void (async () => {
+        // Outcomes always come after the caller has its task back.
+        await Promise.resolve();
         if (typeof url !== 'string' || url.trim() === '') {
           finish(() => callbacks.fail({ errMsg: 'downloadFile:fail invalid url' }));
           return;
@@ -114,29 +158,44 @@ export function createBrowserFiles(): FileService {
           finish(() => callbacks.fail({ errMsg: HTTP_FAILURE.offline }));
           return;
         }
+        void sweepStaleTemp();
         const name = `${crypto.randomUUID()}${extensionOf(url)}`;
         const tempPath = `${TEMP_DIR}/${name}`;
+        const abort = new AbortController();
+        let idle: ReturnType<typeof setTimeout> | undefined;
+        const stillAlive = () => {
+          clearTimeout(idle);
+          idle = setTimeout(() => abort.abort(), IDLE_LIMIT_MS);
+        };
+        let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
         let writable: FileSystemWritableFileStream | null = null;
         try {
-          const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+          stillAlive();
+          const response = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
           if (response.status !== 200 || !response.body) {
+            abort.abort();
             finish(() => callbacks.fail({ errMsg: `downloadFile:fail status ${response.status}` }));
             return;
           }
-          const length = Number(response.headers.get('content-length'));
-          const total = Number.isFinite(length) && length > 0 ? length : null;
+          reader = response.body.getReader();
+          const total = bodySize(response);
           const handle = await (await folder(TEMP_DIR)).getFileHandle(name, { create: true });
           writable = await handle.createWritable();
-          const received = await streamToFile(response, writable, total, report);
+          const received = await streamToFile(reader, writable, total, report, stillAlive);
           await writable.close();
           writable = null;
           if (total !== null && received !== total) throw new Error('incomplete');
           finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
         } catch {
-          // A full disk, a broken connection or a short body: nothing half-written is kept.
+          // A full disk, a broken or stalled connection, a short body: stop the transfer and
+          // keep nothing half-written.
+          abort.abort();
+          await reader?.cancel().catch(() => undefined);
           await writable?.abort().catch(() => undefined);
           await removeQuietly(tempPath);
           finish(() => callbacks.fail({ errMsg: 'downloadFile:fail' }));
+        } finally {
+          clearTimeout(idle);
         }
       })();
       return { onProgressUpdate: (listener) => void listeners.push(listener) };
@@ -146,15 +205,22 @@ export function createBrowserFiles(): FileService {
       const parts = splitPath(tempFilePath);
       const handle = parts?.dir === TEMP_DIR ? await fileHandle(tempFilePath) : null;
       if (!parts || !handle) return { ok: false, errMsg: 'saveFile:fail file not found' };
-      const saved = await folder(SAVED_DIR);
+      const savedPath = `${SAVED_DIR}/${parts.name}`;
       try {
-        // Moving keeps the saved copy from needing a second file's worth of space.
-        await (handle as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-          saved,
-          parts.name,
-        );
-        return { ok: true, savedFilePath: `${SAVED_DIR}/${parts.name}` };
+        const saved = await folder(SAVED_DIR);
+        const movable = handle as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+        if (typeof movable.move === 'function') {
+          // Moving keeps the saved copy from needing a second file's worth of space.
+          await movable.move(saved, parts.name);
+        } else {
+          await copyInto(handle, await saved.getFileHandle(parts.name, { create: true }));
+          await removeQuietly(tempFilePath);
+        }
+        return { ok: true, savedFilePath: savedPath };
       } catch {
+        // Neither a partial saved copy nor the temporary file is of use any more.
+        await removeQuietly(savedPath);
+        await removeQuietly(tempFilePath);
         return { ok: false, errMsg: 'saveFile:fail' };
       }
     },

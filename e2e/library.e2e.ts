@@ -1,0 +1,214 @@
+// Journeys of the viewer's library: favourites, downloads with their progress, the offline copy
+// played without the network, and deleting a download with its file.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+
+let system: DemoSystem;
+beforeAll(async () => (system = await startDemoSystem()));
+afterAll(async () => system?.close());
+
+const MiB = 1024 * 1024;
+
+const stored = <T>(phone: Phone, key: string): Promise<T | null> =>
+  phone.page.evaluate((name) => {
+    const text = localStorage.getItem(name);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }, key) as Promise<T | null>;
+
+const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
+const tab = (phone: Phone, text: string) => phone.page.locator('.van-tabbar-item', { hasText: text });
+
+/** Names and sizes of the files in one folder of the app's file storage. */
+const folderFiles = (phone: Phone, folder: 'saved' | 'tmp') =>
+  phone.page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(name, { create: true });
+    const files: Array<{ name: string; size: number }> = [];
+    for await (const entry of dir.values()) {
+      if (entry.kind === 'file') files.push({ name: entry.name, size: (await (entry as FileSystemFileHandle).getFile()).size });
+    }
+    return files;
+  }, folder);
+const savedFiles = (phone: Phone) => folderFiles(phone, 'saved');
+
+/** Serves the video of the playback page padded to 3 MiB, so that its file counts in whole MB. */
+async function padVideo(phone: Phone, playback: Locator) {
+  const address = await playback.locator('video#myVideo').evaluate((video: HTMLVideoElement) => video.getAttribute('src') ?? '');
+  const clip = readFileSync(new URL(`../server/media${new URL(address).pathname.replace(/^\/media/, '')}`, import.meta.url));
+  const padded = Buffer.concat([clip, Buffer.alloc(3 * MiB - clip.length)]);
+  await phone.page.route(address, (route) => route.fulfill({ status: 200, contentType: 'video/webm', body: padded }));
+}
+
+/** A phone past the pattern set-up, started at the home page with the notices closed. */
+async function startedPhone(): Promise<Phone> {
+  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+  // The clock runs as usual; the journeys jump over the playing advert.
+  await phone.page.clock.install();
+  await phone.open('/');
+  await expect.poll(() => stored<string>(phone, 'baseUrl'), { timeout: 15_000 }).toBe(system.url);
+  await expect.poll(() => stored(phone, 'userInfo'), { timeout: 15_000 }).not.toBeNull();
+  const skip = phone.page.getByRole('button', { name: /^跳过/ });
+  const closeNotices = phone.page.getByRole('button', { name: '关闭' });
+  await expect
+    .poll(
+      async () => {
+        if (await skip.isVisible()) await skip.click({ timeout: 2000 }).catch(() => undefined);
+        if (!(await closeNotices.isVisible())) return 'waiting';
+        await closeNotices.click({ timeout: 2000 });
+        return 'closed';
+      },
+      { timeout: 15_000 },
+    )
+    .toBe('closed');
+  return phone;
+}
+
+async function openFromMe(phone: Phone, label: string, name: string) {
+  await tab(phone, '我的').click();
+  await host(phone, 'user').getByText(label, { exact: true }).click();
+  await expect.poll(() => host(phone, name).isVisible()).toBe(true);
+}
+
+async function openVideo(phone: Phone, id: number) {
+  await phone.open(`/pages/videoPlay?id=${id}`);
+  const playback = host(phone, 'videoPlay');
+  await expect.poll(() => playback.locator('.vp-title').innerText()).not.toBe('');
+  return playback;
+}
+
+async function goBack(phone: Phone, page: Locator) {
+  await phone.page.keyboard.press('Escape');
+  await expect.poll(() => page.count()).toBe(0);
+}
+
+/** A finger drag to the left across the row, as the swipe-out row expects it. */
+async function swipeLeft(phone: Phone, row: Locator) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  const start = box.x + box.width - 30;
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start, y }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start - step * 20, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('favourites', () => {
+  it('a favourite added on the playback page is on the favourites page, and delete all empties it', async () => {
+    const phone = await startedPhone();
+    const playback = await openVideo(phone, 3);
+    const title = await playback.locator('.vp-title').innerText();
+    await playback.getByRole('button', { name: '收藏' }).click();
+    await expect.poll(() => phone.page.getByText('已加入到收藏').isVisible()).toBe(true);
+    await goBack(phone, playback);
+
+    await openFromMe(phone, '我的收藏', 'fav');
+    const favourites = host(phone, 'fav');
+    await expect.poll(() => favourites.locator('.library-row-title').allInnerTexts()).toEqual([title]);
+    await favourites.getByRole('button', { name: '全部删除' }).click();
+    await phone.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => favourites.getByText('暂无数据').isVisible()).toBe(true);
+    expect(await stored(phone, 'favList')).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('downloads', () => {
+  it('shows the progress, ends as "已完成", and the next playback plays the saved copy without the network', async () => {
+    const phone = await startedPhone();
+    const playback = await openVideo(phone, 2);
+    const online = await playback.locator('video#myVideo').evaluate((video: HTMLVideoElement) => video.getAttribute('src'));
+    expect(online).toMatch(/\/media\/video\/clip-\d\.webm$/);
+
+    // A slow line, so that the progress shows on the downloads page.
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 48 * 1024, uploadThroughput: -1 });
+    await playback.getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => phone.page.getByText('已加入到我的下载列表').isVisible()).toBe(true);
+    await goBack(phone, playback);
+
+    await openFromMe(phone, '我的下载', 'downLoad');
+    const downloads = host(phone, 'downLoad');
+    const status = downloads.locator('.download-row-line').first();
+    await expect.poll(() => status.innerText(), { timeout: 15_000 }).toMatch(/^当前已下载([1-9]|[1-8]\d|9[0-8])% , 请稍后\.\.\.$/);
+    expect(await downloads.locator('.download-row-bar').isVisible()).toBe(true);
+    await expect.poll(() => status.innerText(), { timeout: 30_000 }).toBe('已完成');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+    await expect.poll(async () => (await savedFiles(phone)).length).toBe(1);
+    expect((await stored<Array<{ state: number }>>(phone, 'downLoadList'))?.map((entry) => entry.state)).toEqual([2]);
+
+    // The next playback of the video takes the saved copy; its online address is not asked for.
+    const before = phone.requests.length;
+    await downloads.locator('.download-row-picture').click();
+    const again = host(phone, 'videoPlay');
+    await expect.poll(() => again.locator('.vp-title').count()).toBe(1);
+    await phone.page.clock.fastForward(7000);
+    const video = again.locator('video#myVideo');
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 1]), { timeout: 10_000 })
+      .toEqual(['blob:', true]);
+    const fetchedOnline = phone.requests.slice(before).filter((request) => request.url() === online);
+    expect(fetchedOnline).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a download that does not fit on the disk ends as a failure and leaves no file behind', async () => {
+    const phone = await startedPhone();
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: system.url, quotaSize: MiB });
+    const playback = await openVideo(phone, 3);
+    await padVideo(phone, playback);
+    await playback.getByRole('button', { name: '下载' }).click();
+    await goBack(phone, playback);
+
+    await openFromMe(phone, '我的下载', 'downLoad');
+    const downloads = host(phone, 'downLoad');
+    await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('下载出错');
+    expect(await stored(phone, 'downLoadList')).toEqual([expect.objectContaining({ state: 0, err: '下载出错' })]);
+    // The next refreshes keep it failed, though the whole file had arrived before the write failed.
+    await phone.page.clock.fastForward(3000);
+    expect(await downloads.locator('.download-row-line').first().innerText()).toBe('下载出错');
+    expect(await folderFiles(phone, 'tmp')).toEqual([]);
+    expect(await savedFiles(phone)).toEqual([]);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: system.url });
+    await cdp.detach();
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('deleting a download removes its file and the total falls', async () => {
+    const phone = await startedPhone();
+    const playback = await openVideo(phone, 3);
+    await padVideo(phone, playback);
+    await playback.getByRole('button', { name: '下载' }).click();
+    await goBack(phone, playback);
+
+    await openFromMe(phone, '我的下载', 'downLoad');
+    let downloads = host(phone, 'downLoad');
+    await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('已完成');
+    await expect.poll(async () => (await savedFiles(phone)).map((file) => file.size)).toEqual([3 * MiB]);
+    // The total is counted when the page opens.
+    await goBack(phone, downloads);
+    await host(phone, 'user').getByText('我的下载', { exact: true }).click();
+    downloads = host(phone, 'downLoad');
+    await expect.poll(() => downloads.locator('.download-total').innerText()).toBe('总占用空间：3MB');
+
+    await swipeLeft(phone, downloads.locator('.download-row').first());
+    await downloads.getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(() => downloads.locator('.download-row').count()).toBe(0);
+    await expect.poll(() => savedFiles(phone)).toEqual([]);
+    await expect.poll(() => downloads.locator('.download-total').innerText()).toBe('总占用空间：0MB');
+    expect(await stored(phone, 'videoBuffer')).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
