@@ -13,36 +13,14 @@ interface StoredUser {
   userName: string;
 }
 
-const stored = <T>(phone: Phone, key: string): Promise<T | null> =>
-  phone.page.evaluate((name) => {
-    const text = localStorage.getItem(name);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  }, key) as Promise<T | null>;
-
-const tab = (phone: Phone, text: string) => phone.page.locator('.van-tabbar-item', { hasText: text });
-const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
 
 /**
  * Waits for the start to finish: the base address back in the store, the device signed in, and
  * the home page's splash advert (from the second start on) and notice popup out of the way.
  */
 async function started(phone: Phone): Promise<StoredUser> {
-  await expect.poll(() => stored<string>(phone, 'baseUrl'), { timeout: 15_000 }).toBe(system.url);
-  await expect.poll(() => stored<StoredUser>(phone, 'userInfo'), { timeout: 15_000 }).not.toBeNull();
-  const skip = phone.page.getByRole('button', { name: /^跳过/ });
-  const closeNotices = phone.page.getByRole('button', { name: '关闭' });
-  await expect
-    .poll(
-      async () => {
-        if (await skip.isVisible()) await skip.click({ timeout: 2000 }).catch(() => undefined);
-        if (!(await closeNotices.isVisible())) return 'waiting';
-        await closeNotices.click({ timeout: 2000 });
-        return 'closed';
-      },
-      { timeout: 15_000 },
-    )
-    .toBe('closed');
-  return (await stored<StoredUser>(phone, 'userInfo')) as StoredUser;
+  await phone.settle();
+  return (await phone.stored<StoredUser>('userInfo')) as StoredUser;
 }
 
 /** A phone whose viewer skipped the pattern set-up, so the app starts without the lock pages. */
@@ -68,9 +46,9 @@ function withDatabase<T>(use: (db: Database.Database) => T): T {
 }
 
 async function openPointsMenu(phone: Phone, label: string, page: string) {
-  await tab(phone, '积分').click();
-  await host(phone, 'score').getByText(label, { exact: true }).click();
-  await expect.poll(() => host(phone, page).isVisible()).toBe(true);
+  await phone.tab('积分').click();
+  await phone.host('score').getByText(label, { exact: true }).click();
+  await expect.poll(() => phone.host(page).isVisible()).toBe(true);
 }
 
 describe('account journeys', () => {
@@ -78,16 +56,16 @@ describe('account journeys', () => {
     const phone = await newPhone();
     await phone.open('/');
     const user = await started(phone);
-    await tab(phone, '我的').click();
-    await expect.poll(() => host(phone, 'user').locator('.user-name').innerText()).toBe(`Qelvo号：${user.userName}`);
+    await phone.tab('我的').click();
+    await expect.poll(() => phone.host('user').locator('.user-name').innerText()).toBe(`Qelvo号：${user.userName}`);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
 
   it('the promotion overlay shows the share picture and copies the share text and link', async () => {
     const { phone, user } = await signedInPhone();
-    await tab(phone, '我的').click();
-    const me = host(phone, 'user');
+    await phone.tab('我的').click();
+    const me = phone.host('user');
     await me.getByRole('button', { name: '立即推广' }).click();
     const picture = me.locator('img.promotion-picture');
     await expect.poll(() => picture.isVisible()).toBe(true);
@@ -104,7 +82,7 @@ describe('account journeys', () => {
     await me.getByRole('button', { name: '复制推广链接' }).click();
     await expect.poll(() => phone.page.getByText('已复制到粘贴板，快去粘贴推广吧').isVisible()).toBe(true);
     await expect.poll(() => picture.isVisible()).toBe(false);
-    const shareText = (await stored<string>(phone, 'shareTxt')) ?? '';
+    const shareText = (await phone.stored<string>('shareTxt')) ?? '';
     expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(`${shareText} ${system.url}/share/${user.id}`);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -113,12 +91,12 @@ describe('account journeys', () => {
   it('an exchange of 2000 is accepted, lowers the balance and shows in the exchange records', async () => {
     const { phone, user } = await signedInPhone();
     withDatabase((db) => db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id));
-    await tab(phone, '积分').click();
-    const points = host(phone, 'score');
+    await phone.tab('积分').click();
+    const points = phone.host('score');
     await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('2500');
 
     await points.getByRole('button', { name: '积分兑换', exact: true }).click();
-    const exchange = host(phone, 'exchange');
+    const exchange = phone.host('exchange');
     await expect.poll(() => exchange.locator('.exchange-usable').innerText()).toContain('2000分');
     expect(await exchange.locator('.exchange-amount input').inputValue()).toBe('2000');
     await exchange.locator('.exchange-name input').fill('张三');
@@ -131,7 +109,7 @@ describe('account journeys', () => {
     expect(withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').get(user.id))).toEqual({ score: 500 });
 
     await points.getByText('积分兑换记录', { exact: true }).click();
-    const records = host(phone, 'popularizeLog');
+    const records = phone.host('popularizeLog');
     await expect.poll(() => records.locator('.log-entry .log-amount').allInnerTexts()).toEqual(['-2000']);
     expect(await records.locator('.page-header-title').innerText()).toBe('积分兑换记录');
     expect(phone.errors).toEqual([]);
@@ -141,7 +119,7 @@ describe('account journeys', () => {
   it('feedback sent from the page is in the database', async () => {
     const { phone, user } = await signedInPhone();
     await openPointsMenu(phone, '意见反馈', 'feedBack');
-    const form = host(phone, 'feedBack');
+    const form = phone.host('feedBack');
     await form.locator('.feedback-content textarea').fill('第一行\n播放时偶尔卡顿');
     expect(await form.locator('.feedback-count').innerText()).toBe('12 / 150');
     await form.locator('.feedback-contact input').fill('qq 10001');
@@ -166,7 +144,7 @@ describe('account journeys', () => {
     expect(friendUser.id).not.toBe(user.id);
 
     await openPointsMenu(phone, '下线推广记录', 'popularizeLog');
-    const records = host(phone, 'popularizeLog');
+    const records = phone.host('popularizeLog');
     await expect.poll(() => records.locator('.log-entry .log-status').allInnerTexts()).toEqual(['安装']);
     expect(await records.locator('.log-entry .log-amount').innerText()).toMatch(/^\+\d+$/);
     expect(await records.getByText('只保留最近30条数据').isVisible()).toBe(true);

@@ -13,7 +13,6 @@ async function freshPhone(path = '/'): Promise<Phone> {
 }
 
 const tabPages = (phone: Phone) => phone.page.locator('.tab-pages > .page-host');
-const tab = (phone: Phone, text: string) => phone.page.locator('.van-tabbar-item', { hasText: text });
 
 describe('the frame', () => {
   it('starts at the home tab with all four tab pages made', async () => {
@@ -25,7 +24,7 @@ describe('the frame', () => {
       '/pages/score',
       '/pages/user',
     ]);
-    await expect.poll(() => tab(phone, '推荐').getAttribute('class')).toContain('van-tabbar-item--active');
+    await expect.poll(() => phone.tab('推荐').getAttribute('class')).toContain('van-tabbar-item--active');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -40,9 +39,9 @@ describe('the frame', () => {
     await closeNotices.click();
     const counted = () => phone.posts('/app/user/countByUser.do').length;
     const before = counted();
-    await tab(phone, '我的').click();
-    await tab(phone, '游戏').click();
-    await tab(phone, '我的').click();
+    await phone.tab('我的').click();
+    await phone.tab('游戏').click();
+    await phone.tab('我的').click();
     await expect.poll(counted).toBe(before + 2);
     await phone.context.close();
   });

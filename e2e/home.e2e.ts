@@ -7,13 +7,7 @@ let system: DemoSystem;
 beforeAll(async () => (system = await startDemoSystem()));
 afterAll(async () => system?.close());
 
-const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
-const stored = (phone: Phone, key: string) =>
-  phone.page.evaluate((name) => {
-    const text = localStorage.getItem(name);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  }, key);
-const guessTiles = (phone: Phone) => host(phone, 'index').locator('.index-guess .video-tile');
+const guessTiles = (phone: Phone) => phone.host('index').locator('.index-guess .video-tile');
 
 /** A phone whose viewer skipped the pattern set-up once, so the start stays home. */
 async function homePhone(): Promise<Phone> {
@@ -21,7 +15,7 @@ async function homePhone(): Promise<Phone> {
   await phone.open('/');
   await expect.poll(() => guessTiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   // The notices popup opens once, over the page: close it to reach the list.
-  const notices = host(phone, 'index').locator('.index-notice');
+  const notices = phone.host('index').locator('.index-notice');
   await expect.poll(() => notices.isVisible()).toBe(true);
   expect(await notices.locator('.index-notice-item').count()).toBe(5);
   await notices.locator('.index-notice-close').click();
@@ -33,16 +27,16 @@ describe('home page', () => {
   it('first start: no splash advert, the home data and sign-in load, and the set-up page replaces the home page', async () => {
     const phone = await system.newPhone();
     await phone.open('/');
-    await expect.poll(() => host(phone, 'lock').isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await host(phone, 'index').count()).toBe(0);
+    await expect.poll(() => phone.host('lock').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await phone.host('index').count()).toBe(0);
     expect(phone.posts('/app/index/data.do')).toHaveLength(1);
     expect(phone.posts('/app/user/loginUser.do')).toHaveLength(1);
     expect(await phone.page.locator('.index-splash').count()).toBe(0);
     expect(await phone.page.locator('#launch-splash').count()).toBe(0);
     // The home data of the replaced page still lands: the next start has its splash adverts.
-    await expect.poll(() => stored(phone, 'advImgsTop')).toHaveLength(2);
-    await expect.poll(() => stored(phone, 'userInfo')).not.toBeNull();
-    expect(await stored(phone, 'firstSetPwd')).toBe(1);
+    await expect.poll(() => phone.stored('advImgsTop')).toHaveLength(2);
+    await expect.poll(() => phone.stored('userInfo')).not.toBeNull();
+    expect(await phone.stored('firstSetPwd')).toBe(1);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -50,7 +44,7 @@ describe('home page', () => {
   it('the list grows as the viewer scrolls to the bottom, and a category shows its own videos', async () => {
     const phone = await homePhone();
     const first = await guessTiles(phone).count();
-    const scroller = host(phone, 'index').locator('.page-scroll');
+    const scroller = phone.host('index').locator('.page-scroll');
     const listed = phone.page.waitForResponse((response) => response.url().endsWith('/app/video/getAll.do'));
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     const request = (await listed).request();
@@ -60,7 +54,7 @@ describe('home page', () => {
     const titles = await guessTiles(phone).locator('.video-tile-title').allInnerTexts();
     expect(new Set(titles).size).toBe(titles.length);
 
-    const menu = host(phone, 'index').locator('.index-menu .van-tab');
+    const menu = phone.host('index').locator('.index-menu .van-tab');
     const categoryName = await menu.nth(2).innerText();
     const categoryReply = phone.page.waitForResponse((response) => response.url().endsWith('/app/video/getAll.do'));
     await menu.nth(2).click();
@@ -68,12 +62,12 @@ describe('home page', () => {
     expect(reply.request().postData()).toMatch(/^page=1&limit=6&state=1&ids=&pid=\d+$/);
     const videos = ((await reply.json()) as { data: Array<{ appTitle: string }> }).data;
     expect(videos.length).toBeGreaterThan(0);
-    await expect.poll(() => host(phone, 'index').locator('.index-col-name').innerText()).toBe(categoryName);
+    await expect.poll(() => phone.host('index').locator('.index-col-name').innerText()).toBe(categoryName);
     await expect.poll(() => guessTiles(phone).locator('.video-tile-title').allInnerTexts()).toEqual(
       expect.arrayContaining(videos.map((video) => video.appTitle)),
     );
     // The category page has no top carousel and no featured videos.
-    expect(await host(phone, 'index').getByText('精选推荐').count()).toBe(0);
+    expect(await phone.host('index').getByText('精选推荐').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -82,7 +76,7 @@ describe('home page', () => {
     const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
     await phone.page.route('**/app/**', (route) => route.abort('connectionrefused'));
     await phone.open('/');
-    const panel = host(phone, 'index').locator('.index-error');
+    const panel = phone.host('index').locator('.index-error');
     await expect.poll(() => panel.isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await panel.locator('.index-error-message').innerText()).toBe('出错了...网络异常');
     expect(await panel.innerText()).toContain('点击下方按钮重新加载');

@@ -11,14 +11,6 @@ afterAll(async () => system?.close());
 
 const MiB = 1024 * 1024;
 
-const stored = <T>(phone: Phone, key: string): Promise<T | null> =>
-  phone.page.evaluate((name) => {
-    const text = localStorage.getItem(name);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  }, key) as Promise<T | null>;
-
-const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
-const tab = (phone: Phone, text: string) => phone.page.locator('.van-tabbar-item', { hasText: text });
 
 /** Names and sizes of the files in one folder of the app's file storage. */
 const folderFiles = (phone: Phone, folder: 'saved' | 'tmp') =>
@@ -47,33 +39,19 @@ async function startedPhone(): Promise<Phone> {
   // The clock runs as usual; the journeys jump over the playing advert.
   await phone.page.clock.install();
   await phone.open('/');
-  await expect.poll(() => stored<string>(phone, 'baseUrl'), { timeout: 15_000 }).toBe(system.url);
-  await expect.poll(() => stored(phone, 'userInfo'), { timeout: 15_000 }).not.toBeNull();
-  const skip = phone.page.getByRole('button', { name: /^跳过/ });
-  const closeNotices = phone.page.getByRole('button', { name: '关闭' });
-  await expect
-    .poll(
-      async () => {
-        if (await skip.isVisible()) await skip.click({ timeout: 2000 }).catch(() => undefined);
-        if (!(await closeNotices.isVisible())) return 'waiting';
-        await closeNotices.click({ timeout: 2000 });
-        return 'closed';
-      },
-      { timeout: 15_000 },
-    )
-    .toBe('closed');
+  await phone.settle();
   return phone;
 }
 
 async function openFromMe(phone: Phone, label: string, name: string) {
-  await tab(phone, '我的').click();
-  await host(phone, 'user').getByText(label, { exact: true }).click();
-  await expect.poll(() => host(phone, name).isVisible()).toBe(true);
+  await phone.tab('我的').click();
+  await phone.host('user').getByText(label, { exact: true }).click();
+  await expect.poll(() => phone.host(name).isVisible()).toBe(true);
 }
 
 async function openVideo(phone: Phone, id: number) {
   await phone.open(`/pages/videoPlay?id=${id}`);
-  const playback = host(phone, 'videoPlay');
+  const playback = phone.host('videoPlay');
   await expect.poll(() => playback.locator('.vp-title').innerText()).not.toBe('');
   return playback;
 }
@@ -108,12 +86,12 @@ describe('favourites', () => {
     await goBack(phone, playback);
 
     await openFromMe(phone, '我的收藏', 'fav');
-    const favourites = host(phone, 'fav');
+    const favourites = phone.host('fav');
     await expect.poll(() => favourites.locator('.library-row-title').allInnerTexts()).toEqual([title]);
     await favourites.getByRole('button', { name: '全部删除' }).click();
     await phone.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => favourites.getByText('暂无数据').isVisible()).toBe(true);
-    expect(await stored(phone, 'favList')).toEqual([]);
+    expect(await phone.stored('favList')).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -135,7 +113,7 @@ describe('downloads', () => {
     await goBack(phone, playback);
 
     await openFromMe(phone, '我的下载', 'downLoad');
-    const downloads = host(phone, 'downLoad');
+    const downloads = phone.host('downLoad');
     const status = downloads.locator('.download-row-line').first();
     await expect.poll(() => status.innerText(), { timeout: 15_000 }).toMatch(/^当前已下载([1-9]|[1-8]\d|9[0-8])% , 请稍后\.\.\.$/);
     expect(await downloads.locator('.download-row-bar').isVisible()).toBe(true);
@@ -143,12 +121,12 @@ describe('downloads', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await cdp.detach();
     await expect.poll(async () => (await savedFiles(phone)).length).toBe(1);
-    expect((await stored<Array<{ state: number }>>(phone, 'downLoadList'))?.map((entry) => entry.state)).toEqual([2]);
+    expect((await phone.stored<Array<{ state: number }>>('downLoadList'))?.map((entry) => entry.state)).toEqual([2]);
 
     // The next playback of the video takes the saved copy; its online address is not asked for.
     const before = phone.requests.length;
     await downloads.locator('.download-row-picture').click();
-    const again = host(phone, 'videoPlay');
+    const again = phone.host('videoPlay');
     await expect.poll(() => again.locator('.vp-title').count()).toBe(1);
     await phone.page.clock.fastForward(7000);
     const video = again.locator('video#myVideo');
@@ -171,9 +149,9 @@ describe('downloads', () => {
     await goBack(phone, playback);
 
     await openFromMe(phone, '我的下载', 'downLoad');
-    const downloads = host(phone, 'downLoad');
+    const downloads = phone.host('downLoad');
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('下载出错');
-    expect(await stored(phone, 'downLoadList')).toEqual([expect.objectContaining({ state: 0, err: '下载出错' })]);
+    expect(await phone.stored('downLoadList')).toEqual([expect.objectContaining({ state: 0, err: '下载出错' })]);
     // The next refreshes keep it failed, though the whole file had arrived before the write failed.
     await phone.page.clock.fastForward(3000);
     expect(await downloads.locator('.download-row-line').first().innerText()).toBe('下载出错');
@@ -193,13 +171,13 @@ describe('downloads', () => {
     await goBack(phone, playback);
 
     await openFromMe(phone, '我的下载', 'downLoad');
-    let downloads = host(phone, 'downLoad');
+    let downloads = phone.host('downLoad');
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('已完成');
     await expect.poll(async () => (await savedFiles(phone)).map((file) => file.size)).toEqual([3 * MiB]);
     // The total is counted when the page opens.
     await goBack(phone, downloads);
-    await host(phone, 'user').getByText('我的下载', { exact: true }).click();
-    downloads = host(phone, 'downLoad');
+    await phone.host('user').getByText('我的下载', { exact: true }).click();
+    downloads = phone.host('downLoad');
     await expect.poll(() => downloads.locator('.download-total').innerText()).toBe('总占用空间：3MB');
 
     await swipeLeft(phone, downloads.locator('.download-row').first());
@@ -207,7 +185,7 @@ describe('downloads', () => {
     await expect.poll(() => downloads.locator('.download-row').count()).toBe(0);
     await expect.poll(() => savedFiles(phone)).toEqual([]);
     await expect.poll(() => downloads.locator('.download-total').innerText()).toBe('总占用空间：0MB');
-    expect(await stored(phone, 'videoBuffer')).toEqual([]);
+    expect(await phone.stored('videoBuffer')).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -8,14 +8,7 @@ beforeAll(async () => (system = await startDemoSystem()));
 afterAll(async () => system?.close());
 
 const PATTERN = '11122232';
-const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
-const stored = (phone: Phone, key: string) =>
-  phone.page.evaluate((name) => {
-    const text = localStorage.getItem(name);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  }, key);
-const toast = (phone: Phone, text: string) => phone.page.locator('.van-toast', { hasText: text });
-const homeShown = (phone: Phone) => host(phone, 'index').locator('.index-header').isVisible();
+const homeShown = (phone: Phone) => phone.host('index').locator('.index-header').isVisible();
 
 /**
  * Draws a pattern ("11122232": row and column of each point in turn) on #patternLock with a
@@ -69,25 +62,25 @@ describe('pattern lock', () => {
   it('"跳 过" leads home, and later starts stay home', async () => {
     const phone = await system.newPhone();
     await phone.open('/');
-    await expect.poll(() => host(phone, 'lock').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => phone.host('lock').isVisible(), { timeout: 15_000 }).toBe(true);
     // A mouse draws on the control too: three points are too few.
     await drawPattern(phone, '112233', 'mouse');
-    await expect.poll(() => host(phone, 'lock').locator('.lock-title').innerText()).toBe('请至少连接4个点');
-    await host(phone, 'lock').getByText('跳 过').click();
+    await expect.poll(() => phone.host('lock').locator('.lock-title').innerText()).toBe('请至少连接4个点');
+    await phone.host('lock').getByText('跳 过').click();
     await expect.poll(() => homeShown(phone), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index\?type=1$/);
     // The home page starts again without the gate: it signs in a second time and stays.
     await expect.poll(() => phone.posts('/app/user/loginUser.do').length, { timeout: 15_000 }).toBe(2);
-    expect(await host(phone, 'lock').count()).toBe(0);
-    expect(await stored(phone, 'lockerKey')).toBeNull();
-    expect(await stored(phone, 'firstSetPwd')).toBe(1);
+    expect(await phone.host('lock').count()).toBe(0);
+    expect(await phone.stored('lockerKey')).toBeNull();
+    expect(await phone.stored('firstSetPwd')).toBe(1);
 
     // A later launch of the app starts at "/" again.
     await phone.open('/');
     await expect.poll(() => phone.posts('/app/user/loginUser.do').length, { timeout: 15_000 }).toBe(3);
-    await expect.poll(() => host(phone, 'index').locator('.index-guess .video-tile').count()).toBeGreaterThan(0);
-    expect(await host(phone, 'lock').count()).toBe(0);
-    expect(await host(phone, 'unLock').count()).toBe(0);
+    await expect.poll(() => phone.host('index').locator('.index-guess .video-tile').count()).toBeGreaterThan(0);
+    expect(await phone.host('lock').count()).toBe(0);
+    expect(await phone.host('unLock').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -96,7 +89,7 @@ describe('pattern lock', () => {
     const phone = await system.newPhone();
     await phone.page.clock.install();
     await phone.open('/');
-    const lock = host(phone, 'lock');
+    const lock = phone.host('lock');
     await expect.poll(() => lock.isVisible(), { timeout: 15_000 }).toBe(true);
 
     await drawPattern(phone, '111213');
@@ -104,9 +97,9 @@ describe('pattern lock', () => {
     await drawPattern(phone, PATTERN);
     await expect.poll(() => lock.locator('.lock-title').innerText()).toBe('请再次确认手势密码');
     await drawPattern(phone, PATTERN);
-    await expect.poll(() => toast(phone, '手势设置成功').isVisible()).toBe(true);
+    await expect.poll(() => phone.toast('手势设置成功').isVisible()).toBe(true);
     expect(await lock.locator('.lock-title').innerText()).toBe('手势密码设置成功');
-    const kept = (await stored(phone, 'lockerKey')) as { salt: string; digest: string };
+    const kept = (await phone.stored('lockerKey')) as { salt: string; digest: string };
     expect(kept.digest).toMatch(/^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/]+=*$/);
     expect(JSON.stringify(kept)).not.toContain(PATTERN);
     await phone.page.clock.runFor(2000);
@@ -115,14 +108,14 @@ describe('pattern lock', () => {
     // The next launch: the unlock page as soon as the base address is back.
     await phone.open('/');
     await phone.page.clock.runFor(1000);
-    const unLock = host(phone, 'unLock');
+    const unLock = phone.host('unLock');
     await expect.poll(() => unLock.isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await unLock.locator('.unlock-title').innerText()).toBe('请输入手势密码');
     await drawPattern(phone, '22121132');
     await expect.poll(() => unLock.locator('.unlock-title').innerText()).toBe('密码有误,解锁不成功');
     await drawPattern(phone, PATTERN);
     await expect.poll(() => unLock.locator('.unlock-title').innerText()).toBe('解锁成功');
-    expect(await toast(phone, '解锁成功').isVisible()).toBe(true);
+    expect(await phone.toast('解锁成功').isVisible()).toBe(true);
     // From here on time moves only when the journey moves it.
     await phone.page.clock.pauseAt(await phone.page.evaluate(() => Date.now() + 100));
     await phone.page.clock.runFor(2000);
@@ -136,7 +129,7 @@ describe('pattern lock', () => {
     await phone.page.clock.runFor(2000);
     await expect.poll(() => skip.count()).toBe(0);
     await expect.poll(() => homeShown(phone)).toBe(true);
-    expect(await host(phone, 'unLock').count()).toBe(0);
+    expect(await phone.host('unLock').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

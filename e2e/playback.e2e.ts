@@ -12,18 +12,10 @@ interface HistoryRecord {
   currentTime: number;
 }
 
-const stored = <T>(phone: Phone, key: string): Promise<T | null> =>
-  phone.page.evaluate((name) => {
-    const text = localStorage.getItem(name);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  }, key) as Promise<T | null>;
-
-const host = (phone: Phone, name: string) => phone.page.locator(`.page-host[data-page="/pages/${name}"]`);
-const tab = (phone: Phone, text: string) => phone.page.locator('.van-tabbar-item', { hasText: text });
 
 type PlayerState = { paused: boolean; currentTime: number; src: string };
 const player = (phone: Phone): Promise<PlayerState> =>
-  host(phone, 'videoPlay')
+  phone.host('videoPlay')
     .locator('video#myVideo')
     .evaluate((video: HTMLVideoElement) => ({ paused: video.paused, currentTime: video.currentTime, src: video.currentSrc }));
 
@@ -33,32 +25,18 @@ async function startedPhone(): Promise<Phone> {
   // The clock runs as usual; the journeys jump over the playing advert.
   await phone.page.clock.install();
   await phone.open('/');
-  await expect.poll(() => stored<string>(phone, 'baseUrl'), { timeout: 15_000 }).toBe(system.url);
-  await expect.poll(() => stored(phone, 'userInfo'), { timeout: 15_000 }).not.toBeNull();
-  const skip = phone.page.getByRole('button', { name: /^跳过/ });
-  const closeNotices = phone.page.getByRole('button', { name: '关闭' });
-  await expect
-    .poll(
-      async () => {
-        if (await skip.isVisible()) await skip.click({ timeout: 2000 }).catch(() => undefined);
-        if (!(await closeNotices.isVisible())) return 'waiting';
-        await closeNotices.click({ timeout: 2000 });
-        return 'closed';
-      },
-      { timeout: 15_000 },
-    )
-    .toBe('closed');
+  await phone.settle();
   return phone;
 }
 
 describe('playback', () => {
   it('a video tapped on the home page plays after its advert, and the history reopens it where it was left', async () => {
     const phone = await startedPhone();
-    const tile = host(phone, 'index').locator('.index-hot .video-tile').first();
+    const tile = phone.host('index').locator('.index-hot .video-tile').first();
     const title = await tile.locator('.video-tile-title').innerText();
     await tile.click();
 
-    const playback = host(phone, 'videoPlay');
+    const playback = phone.host('videoPlay');
     await expect.poll(() => playback.locator('.vp-title').innerText()).toBe(title);
     expect(await playback.locator('.vp-play-adv').isVisible()).toBe(true);
     await phone.page.clock.fastForward(3000);
@@ -71,18 +49,18 @@ describe('playback', () => {
 
     // Every time report of the player rewrites the position in the history.
     await expect
-      .poll(async () => (await stored<HistoryRecord[]>(phone, 'historyList'))?.[0]?.currentTime ?? 0)
+      .poll(async () => (await phone.stored<HistoryRecord[]>('historyList'))?.[0]?.currentTime ?? 0)
       .toBeGreaterThan(2);
-    const [entry] = (await stored<HistoryRecord[]>(phone, 'historyList')) ?? [];
+    const [entry] = (await phone.stored<HistoryRecord[]>('historyList')) ?? [];
     expect(entry?.video.title).toBe(title);
 
     await playback.locator('.vp-back').click();
     await expect.poll(() => playback.count()).toBe(0);
-    const left = (await stored<HistoryRecord[]>(phone, 'historyList'))?.[0] as HistoryRecord;
+    const left = (await phone.stored<HistoryRecord[]>('historyList'))?.[0] as HistoryRecord;
 
-    await tab(phone, '我的').click();
-    await host(phone, 'user').getByText('历史记录', { exact: true }).click();
-    const history = host(phone, 'history');
+    await phone.tab('我的').click();
+    await phone.host('user').getByText('历史记录', { exact: true }).click();
+    const history = phone.host('history');
     const row = history.locator('.library-row').first();
     await expect.poll(() => row.locator('.library-row-title').innerText()).toBe(title);
     expect(await row.locator('.library-row-viewed').innerText()).toMatch(/^观看到：0小时 0分 \d+秒$/);
@@ -99,7 +77,7 @@ describe('playback', () => {
   it('a suggestion picked on the page loads in place and starts from the beginning', async () => {
     const phone = await startedPhone();
     await phone.open('/pages/videoPlay?id=1&currentTime=9');
-    const playback = host(phone, 'videoPlay');
+    const playback = phone.host('videoPlay');
     const suggestion = playback.locator('.vp-guess .video-tile').first();
     await expect.poll(() => suggestion.count()).toBe(1);
     const title = await suggestion.locator('.video-tile-title').innerText();

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import { startServer } from '../../server/app';
 import { findChromium } from './chromium';
 
@@ -28,6 +28,17 @@ export interface Phone {
   /** Opens the app at a page path ("/" or "/pages/videoPlay?id=7"). */
   open(path?: string): Promise<void>;
   posts(path: string): Request[];
+  /** A stored value as the app wrote it, or null. */
+  stored<T = unknown>(key: string): Promise<T | null>;
+  /** The view of a page by its name ("index", "videoPlay"). */
+  host(name: string): Locator;
+  tab(text: string): Locator;
+  toast(text: string): Locator;
+  /**
+   * Waits for the start to finish: the base address in the store, the device signed in, and the
+   * splash advert (from the second start on) and the notice popup out of the way.
+   */
+  settle(): Promise<void>;
 }
 
 const ANDROID_UA =
@@ -61,13 +72,13 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await context.addInitScript((entries) => {
         for (const [key, text] of entries) if (localStorage.getItem(key) === null) localStorage.setItem(key, text);
-      }, Object.entries(store).map(([key, value]) => [key, JSON.stringify(value)]));
+      }, Object.entries(store).map(([key, value]): [string, string] => [key, JSON.stringify(value)]));
       const page = await context.newPage();
       const errors: Error[] = [];
       const requests: Request[] = [];
       page.on('pageerror', (error) => errors.push(error));
       page.on('request', (request) => requests.push(request));
-      return {
+      const phone: Phone = {
         context,
         page,
         errors,
@@ -76,7 +87,33 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
           await page.goto(path === '/' ? '/' : `/#${path}`);
         },
         posts: (path) => requests.filter((request) => request.method() === 'POST' && new URL(request.url()).pathname === path),
+        stored: <T>(key: string) =>
+          page.evaluate((name) => {
+            const text = localStorage.getItem(name);
+            return text === null ? null : (JSON.parse(text) as unknown);
+          }, key) as Promise<T | null>,
+        host: (name) => page.locator(`.page-host[data-page="/pages/${name}"]`),
+        tab: (text) => page.locator('.van-tabbar-item', { hasText: text }),
+        toast: (text) => page.locator('.van-toast', { hasText: text }),
+        async settle() {
+          await expect.poll(() => phone.stored<string>('baseUrl'), { timeout: 15_000 }).toBe(server.url);
+          await expect.poll(() => phone.stored('userInfo'), { timeout: 15_000 }).not.toBeNull();
+          const skip = page.getByRole('button', { name: /^跳过/ });
+          const closeNotices = page.getByRole('button', { name: '关闭' });
+          await expect
+            .poll(
+              async () => {
+                if (await skip.isVisible()) await skip.click({ timeout: 2000 }).catch(() => undefined);
+                if (!(await closeNotices.isVisible())) return 'waiting';
+                await closeNotices.click({ timeout: 2000 });
+                return 'closed';
+              },
+              { timeout: 15_000 },
+            )
+            .toBe('closed');
+        },
       };
+      return phone;
     },
     async close() {
       await browser.close();
