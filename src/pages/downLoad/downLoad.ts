@@ -2,13 +2,13 @@ import { reactive } from 'vue';
 import { sameId, type Id } from '../../core/helpers';
 import type { DownloadEntry, ProgressEntry } from '../../core/records';
 import type { PageContext } from '../../page-context';
+import { confirmDeleteAll } from '../common/library/library-list';
 
 export const REFRESH_MS = 1000;
 export const FINISHED_PERCENT = 99;
 export const MEBIBYTE = 1024 * 1024;
 export const PROGRESS_COLOR = '#F67552';
 export const DONE_COLOR = '#52BF55';
-export const DELETE_CONFIRM_COLOR = '#FB786F';
 
 export type DownloadStatus =
   | { kind: 'running'; percent: number }
@@ -126,12 +126,7 @@ export function createDownLoadPage(ctx: PageContext) {
       });
     },
     async delAll() {
-      const confirmed = await platform.feedback.confirm({
-        title: '提示',
-        content: '是否删除所有记录?',
-        confirmColor: DELETE_CONFIRM_COLOR,
-      });
-      if (!confirmed) return;
+      if (!(await confirmDeleteAll(platform.feedback))) return;
       const listing = files.listSaved();
       platform.feedback.toast({ title: '删除成功', icon: 'success' });
       const listed = await listing;

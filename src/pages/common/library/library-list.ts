@@ -3,11 +3,17 @@ import { sameId, type Id } from '../../../core/helpers';
 import type { FavouriteEntry, HistoryEntry, Records } from '../../../core/records';
 import type { App } from '../../../app';
 import type { PageContext } from '../../../page-context';
+import type { FeedbackService } from '../../../platform/types';
 
 // The favourites and history pages are one design over two stored lists.
 
 export const PAGE_SIZE = 6;
 export const DELETE_CONFIRM_COLOR = '#FB786F';
+
+/** The question before a list is emptied; resolves true when the viewer confirms. */
+export function confirmDeleteAll(feedback: FeedbackService): Promise<boolean> {
+  return feedback.confirm({ title: '提示', content: '是否删除所有记录?', confirmColor: DELETE_CONFIRM_COLOR });
+}
 
 export interface LibraryRow {
   id: Id;
@@ -117,12 +123,7 @@ export function createLibraryPage<E>(ctx: PageContext, kind: LibraryKind<E>) {
       for (const row of state.favList) if (sameId(row.id, id)) row.del = 1;
     },
     async delAll() {
-      const confirmed = await platform.feedback.confirm({
-        title: '提示',
-        content: '是否删除所有记录?',
-        confirmColor: DELETE_CONFIRM_COLOR,
-      });
-      if (!confirmed) return;
+      if (!(await confirmDeleteAll(platform.feedback))) return;
       state.favList = [];
       kind.write(records, []);
       platform.feedback.toast({ title: '删除成功', icon: 'success' });
