@@ -30,5 +30,5 @@ fi
 
 npm run typecheck
 npm run lint
-npx vitest run
+bash scripts/with-postgres.sh npx vitest run
 npx vitest run --config vitest.e2e.config.ts

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { Clock } from './clock';
 import { DAY_MS, localDay, startOfLocalDay } from './clock';
 import { siteText } from './db';
 import type { Db } from './db';
 import { PointsKind, SiteTextKey } from './kinds';
+import type { Tables } from './schema';
 
 /** The user's record as the app stores it after signing in. */
 export interface UserRecord {
@@ -30,73 +32,128 @@ export interface PointsSummary {
 interface UserRow extends UserRecord {
   inviterId: number | null;
   device: string;
-  lastSignInDay: string;
+  createdAt: number;
 }
 
 /** A share-page visit counts for a device that first signs in from the same address within this time. */
 export const REFERRAL_WINDOW_MS = DAY_MS;
 const DAILY_SIGN_IN_POINTS = 1;
+/** Account numbers are drawn at random; a clash is rare, a run of them means something is wrong. */
+const ACCOUNT_NUMBER_TRIES = 20;
 
-const USER_COLUMNS =
-  'id, uuid, account_number AS userName, score, inviter_id AS inviterId, device, last_sign_in_day AS lastSignInDay';
+/** The database, or a transaction on it. */
+type Handle = Db | Transaction<Tables>;
+
+interface TimeRange {
+  from: number;
+  to: number;
+}
+
+function findUser(db: Handle) {
+  return db
+    .selectFrom('users')
+    .select([
+      'id',
+      'uuid',
+      'account_number as userName',
+      'score',
+      'inviter_id as inviterId',
+      'device',
+      'created_at as createdAt',
+    ]);
+}
+
+const publicRecord = (row: UserRow): UserRecord => ({
+  id: row.id,
+  uuid: row.uuid,
+  userName: row.userName,
+  score: row.score,
+});
+
+// Random rather than counted, so that account numbers say nothing about how many users there are.
+const newAccountNumber = (): string => String(randomInt(10_000_000, 100_000_000));
 
 export type Accounts = ReturnType<typeof createAccounts>;
 
 export function createAccounts(db: Db, now: Clock, installPoints: number) {
-  const userById = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-  const userByUuid = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uuid = ?`);
-  const accountNumberTaken = db.prepare('SELECT 1 FROM users WHERE account_number = ?');
-  const insertUser = db.prepare(
-    `INSERT INTO users (uuid, account_number, device, inviter_id, created_at, last_sign_in_day)
-     VALUES (@uuid, @accountNumber, @device, @inviterId, @createdAt, @day)`,
-  );
-  const updateDevice = db.prepare('UPDATE users SET device = ? WHERE id = ?');
-  const markSignedInToday = db.prepare(
-    'UPDATE users SET last_sign_in_day = @day WHERE id = @id AND last_sign_in_day <> @day',
-  );
-  const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
-  const insertRecord = db.prepare(
-    `INSERT INTO points_records (user_id, kind, points, status, referred_user_id, created_at)
-     VALUES (@userId, @kind, @points, @status, @referredUserId, @createdAt)`,
-  );
-  const insertVisit = db.prepare('INSERT INTO share_visits (inviter_id, visitor_ip, visited_at) VALUES (?, ?, ?)');
-  const latestVisit = db.prepare(
-    `SELECT inviter_id AS inviterId FROM share_visits
-     WHERE visitor_ip = ? AND visited_at >= ? AND visited_at <= ?
-     ORDER BY visited_at DESC, id DESC LIMIT 1`,
-  );
-  const referredCount = db.prepare(
-    'SELECT COUNT(*) AS count FROM users WHERE inviter_id = @id AND created_at >= @from AND created_at < @to',
-  );
-  const pointsGained = db.prepare(
-    `SELECT COALESCE(SUM(points), 0) AS total FROM points_records
-     WHERE user_id = @id AND kind IN (${PointsKind.install}, ${PointsKind.dailySignIn})
-       AND created_at >= @from AND created_at < @to`,
-  );
+  async function credit(
+    trx: Handle,
+    userId: number,
+    record: { kind: number; points: number; status: string; referredUserId: number; at: number; creditDay?: string },
+  ): Promise<void> {
+    // The daily credit's unique key turns a second one for the same day into nothing.
+    const inserted = await trx
+      .insertInto('points_records')
+      .values({
+        user_id: userId,
+        kind: record.kind,
+        points: record.points,
+        status: record.status,
+        referred_user_id: record.referredUserId,
+        credit_day: record.creditDay ?? null,
+        created_at: record.at,
+      })
+      .onConflict((conflict) => conflict.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted === undefined) return;
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ score: eb('score', '+', record.points) }))
+      .where('id', '=', userId)
+      .execute();
+  }
 
-  const publicRecord = (row: UserRow): UserRecord => ({
-    id: row.id,
-    uuid: row.uuid,
-    userName: row.userName,
-    score: row.score,
-  });
+  async function inviterFor(trx: Handle, visitorIp: string, at: number): Promise<number | null> {
+    const visit = await trx
+      .selectFrom('share_visits')
+      .select('inviter_id')
+      .where('visitor_ip', '=', visitorIp)
+      .where('visited_at', '>=', at - REFERRAL_WINDOW_MS)
+      .where('visited_at', '<=', at)
+      .orderBy('visited_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return visit?.inviter_id ?? null;
+  }
 
-  function newAccountNumber(): string {
-    // Random rather than counted, so that account numbers say nothing about how many users there are.
-    for (;;) {
-      const candidate = String(randomInt(10_000_000, 100_000_000));
-      if (accountNumberTaken.get(candidate) === undefined) return candidate;
+  /**
+   * Adds the device's user unless it exists: the insert does nothing on a clash, so two processes
+   * that both find no user still make only one. Undefined when the user is there already.
+   */
+  async function createUser(
+    trx: Handle,
+    uuid: string,
+    device: Device,
+    visitorIp: string,
+  ): Promise<UserRecord | undefined> {
+    const at = now().getTime();
+    const inviterId = await inviterFor(trx, visitorIp, at);
+    for (let attempt = 0; attempt < ACCOUNT_NUMBER_TRIES; attempt += 1) {
+      const accountNumber = newAccountNumber();
+      const inserted = await trx
+        .insertInto('users')
+        .values({ uuid, account_number: accountNumber, device, inviter_id: inviterId, created_at: at })
+        .onConflict((conflict) => conflict.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted !== undefined) {
+        if (inviterId !== null) {
+          await credit(trx, inviterId, {
+            kind: PointsKind.install,
+            points: installPoints,
+            status: '安装',
+            referredUserId: inserted.id,
+            at,
+          });
+        }
+        return { id: inserted.id, uuid, userName: accountNumber, score: 0 };
+      }
+      // Nothing inserted: either the uuid is taken (another sign-in won) or the account number is.
+      if ((await findUser(trx).where('uuid', '=', uuid).executeTakeFirst()) !== undefined) return undefined;
     }
-  }
-
-  function credit(userId: number, kind: number, points: number, status: string, referredUserId: number, at: number): void {
-    addScore.run(points, userId);
-    insertRecord.run({ userId, kind, points, status, referredUserId, createdAt: at });
-  }
-
-  function inviterFor(visitorIp: string, at: number): number | undefined {
-    const visit = latestVisit.get(visitorIp, at - REFERRAL_WINDOW_MS, at) as { inviterId: number } | undefined;
-    return visit?.inviterId;
+    throw new Error('no free account number found');
   }
 
   /**
@@ -104,69 +161,103 @@ export function createAccounts(db: Db, now: Clock, installPoints: number) {
    * page was opened from its address in the last 24 hours; the inviter gains the install points.
    * A referred user's first sign-in of each later day gives the inviter one point.
    */
-  const signIn = db.transaction((uuid: string, device: Device, visitorIp: string): UserRecord => {
-    const time = now();
-    const at = time.getTime();
-    const day = localDay(time);
-    const existing = userByUuid.get(uuid) as UserRow | undefined;
-    if (existing === undefined) {
-      const inviterId = inviterFor(visitorIp, at) ?? null;
-      const id = Number(
-        insertUser.run({ uuid, accountNumber: newAccountNumber(), device, inviterId, createdAt: at, day }).lastInsertRowid,
-      );
-      if (inviterId !== null) credit(inviterId, PointsKind.install, installPoints, '安装', id, at);
-      return publicRecord(userById.get(id) as UserRow);
-    }
-    if (existing.device !== device) updateDevice.run(device, existing.id);
-    const firstToday = markSignedInToday.run({ id: existing.id, day }).changes === 1;
-    if (firstToday && existing.inviterId !== null) {
-      credit(existing.inviterId, PointsKind.dailySignIn, DAILY_SIGN_IN_POINTS, '登陆', existing.id, at);
-    }
-    return publicRecord(existing);
-  });
+  async function signIn(uuid: string, device: Device, visitorIp: string): Promise<UserRecord> {
+    return db.transaction().execute(async (trx) => {
+      let existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirst();
+      if (existing === undefined) {
+        const created = await createUser(trx, uuid, device, visitorIp);
+        if (created !== undefined) return created;
+        existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirstOrThrow();
+      }
+      if (existing.device !== device) {
+        await trx.updateTable('users').set({ device }).where('id', '=', existing.id).execute();
+      }
+      const time = now();
+      const day = localDay(time);
+      // The day a user joins brings the install points, not the daily one.
+      if (existing.inviterId !== null && day !== localDay(new Date(existing.createdAt))) {
+        await credit(trx, existing.inviterId, {
+          kind: PointsKind.dailySignIn,
+          points: DAILY_SIGN_IN_POINTS,
+          status: '登陆',
+          referredUserId: existing.id,
+          at: time.getTime(),
+          creditDay: day,
+        });
+      }
+      return publicRecord(existing);
+    });
+  }
 
-  function findById(id: number): UserRecord | undefined {
-    const row = userById.get(id) as UserRow | undefined;
+  async function findById(id: number): Promise<UserRecord | undefined> {
+    const row = await findUser(db).where('id', '=', id).executeTakeFirst();
     return row && publicRecord(row);
   }
 
-  function findByUuid(uuid: string): UserRecord | undefined {
-    const row = userByUuid.get(uuid) as UserRow | undefined;
+  async function findByUuid(uuid: string): Promise<UserRecord | undefined> {
+    const row = await findUser(db).where('uuid', '=', uuid).executeTakeFirst();
     return row && publicRecord(row);
   }
 
   /** Records a visit to a user's share page; false when there is no such user. */
-  function recordShareVisit(inviterId: number, visitorIp: string): boolean {
-    if (userById.get(inviterId) === undefined) return false;
-    insertVisit.run(inviterId, visitorIp, now().getTime());
+  async function recordShareVisit(inviterId: number, visitorIp: string): Promise<boolean> {
+    if ((await findById(inviterId)) === undefined) return false;
+    await db
+      .insertInto('share_visits')
+      .values({ inviter_id: inviterId, visitor_ip: visitorIp, visited_at: now().getTime() })
+      .execute();
     return true;
   }
 
-  const allTime = (id: number) => ({ id, from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER });
-
-  function today(id: number) {
+  function today(): TimeRange {
     const time = now();
     const from = startOfLocalDay(time);
     const to = new Date(time.getFullYear(), time.getMonth(), time.getDate() + 1).getTime();
-    return { id, from, to };
+    return { from, to };
   }
 
-  function referralCount(id: number): number {
-    return (referredCount.get(allTime(id)) as { count: number }).count;
+  /** Users the given one referred, in a time range or in all. */
+  async function referred(id: number, range?: TimeRange): Promise<number> {
+    const row = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('inviter_id', '=', id)
+      .where((eb) => eb.and(range ? [eb('created_at', '>=', range.from), eb('created_at', '<', range.to)] : []))
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
-  function pointsSummary(user: UserRecord): PointsSummary {
-    const gained = (range: object) => (pointsGained.get(range) as { total: number }).total;
-    const referred = (range: object) => (referredCount.get(range) as { count: number }).count;
+  /** Points gained from referrals (install and daily), in a time range or in all. */
+  async function gained(id: number, range?: TimeRange): Promise<number> {
+    const row = await db
+      .selectFrom('points_records')
+      // A sum of bigints is a numeric on PostgreSQL; cast back so that it arrives as a number.
+      .select((eb) => eb.cast<number>(eb.fn.coalesce(eb.fn.sum('points'), eb.lit(0)), 'bigint').as('total'))
+      .where('user_id', '=', id)
+      .where('kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
+      .where((eb) => eb.and(range ? [eb('created_at', '>=', range.from), eb('created_at', '<', range.to)] : []))
+      .executeTakeFirstOrThrow();
+    return Number(row.total);
+  }
+
+  async function pointsSummary(user: UserRecord): Promise<PointsSummary> {
+    const day = today();
+    const [scoreProportion, todayScore, todayUser, totalScore, totalUser] = await Promise.all([
+      siteText(db, SiteTextKey.pointsPerYuan),
+      gained(user.id, day),
+      referred(user.id, day),
+      gained(user.id),
+      referred(user.id),
+    ]);
     return {
-      scoreProportion: Number(siteText(db, SiteTextKey.pointsPerYuan)),
-      todayScore: gained(today(user.id)),
-      todayUser: referred(today(user.id)),
-      totalScore: gained(allTime(user.id)),
-      totalUser: referred(allTime(user.id)),
+      scoreProportion: Number(scoreProportion),
+      todayScore,
+      todayUser,
+      totalScore,
+      totalUser,
       userScore: user.score,
     };
   }
 
-  return { signIn, findById, findByUuid, recordShareVisit, referralCount, pointsSummary };
+  return { signIn, findById, findByUuid, recordShareVisit, referralCount: (id: number) => referred(id), pointsSummary };
 }

@@ -10,9 +10,10 @@ import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimits, ServerContext } from './context';
-import { openDatabase } from './db';
+import { connectDatabase, migrateToLatest } from './db';
 import { Refusal, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
+import { databaseRateLimitStore, pruneHits } from './rate-limit-store';
 import { registerContentRoutes } from './routes/content';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerPointsRoutes } from './routes/points';
@@ -25,6 +26,18 @@ export const DEFAULT_INSTALL_POINTS = 100;
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the server. */
   dbPath?: string;
+  /**
+   * A postgres:// address; the server then keeps everything there, rate limits included, so that
+   * any number of processes can share one database. dbPath is not used.
+   */
+  databaseUrl?: string;
+  /** Most connections this process keeps to PostgreSQL. */
+  poolSize?: number;
+  /**
+   * The proxies in front of the server (addresses or CIDR ranges, comma-separated) whose
+   * X-Forwarded-For names the client. Unset, the connecting address is the client.
+   */
+  trustProxy?: string;
   /** Address the server answers under, without a trailing "/"; by default the bound address. */
   publicBaseUrl?: string;
   /** The built app served at "/". */
@@ -46,6 +59,8 @@ const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
+/** How often a PostgreSQL server drops rate-limit counts whose window has passed. */
+const PRUNE_INTERVAL_MS = 60_000;
 
 /** Checks a base address: http(s), no query or fragment; the trailing "/" is dropped. */
 export function normaliseBaseUrl(value: string): string {
@@ -92,13 +107,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
-    // The server faces clients directly; behind a proxy every user would share its address.
-    trustProxy: false,
+    // Without a known proxy the connecting address is the client: trusting any X-Forwarded-For
+    // would let a client pick its own address for the rate limits and the referrals.
+    trustProxy: options.trustProxy ?? false,
   });
 
   const publicBaseUrl = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const baseUrl = (): string => publicBaseUrl ?? boundAddress(app);
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const { db, kind } = connectDatabase(
+    { databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize },
+    (error) => app.log.warn({ err: error }, 'idle database connection lost'),
+  );
   const now = options.now ?? systemClock;
   const context: ServerContext = {
     db,
@@ -108,8 +127,20 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     pointsBook: createPointsBook(db, now),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
   };
+
+  let pruning: NodeJS.Timeout | undefined;
+  // Plugins load in order, so no route answers before the schema is current.
+  app.register(async () => {
+    await migrateToLatest(db, kind);
+    if (kind === 'postgres') {
+      pruning = setInterval(() => {
+        pruneHits(db, Date.now()).catch((error: unknown) => app.log.warn({ err: error }, 'rate-limit prune failed'));
+      }, PRUNE_INTERVAL_MS).unref();
+    }
+  });
   app.addHook('onClose', async () => {
-    db.close();
+    clearInterval(pruning);
+    await db.destroy();
   });
 
   // Only form bodies are accepted; JSON and text parsers are taken out.
@@ -127,6 +158,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.register(rateLimit, {
     global: false,
+    // Several processes share one PostgreSQL and so its counts; a lone SQLite process counts in memory.
+    store: kind === 'postgres' ? databaseRateLimitStore(db) : undefined,
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
   });
 

@@ -1,120 +1,102 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { seedDemoContent } from './seed';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrationsFor } from './migrations/index';
+import type { DatabaseKind, Tables } from './schema';
 
-export type Db = SqliteDatabase;
+export type Db = Kysely<Tables>;
 
-/**
- * Schema changes in order. The database's user_version counts how many have run,
- * so a new change is a new entry at the end, never an edit of an old one.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE categories (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE videos (
-    id INTEGER PRIMARY KEY,
-    category_id INTEGER NOT NULL REFERENCES categories(id),
-    title TEXT NOT NULL,
-    cover_path TEXT NOT NULL,
-    video_path TEXT NOT NULL,
-    duration TEXT NOT NULL,
-    featured INTEGER NOT NULL DEFAULT 0,
-    state INTEGER NOT NULL DEFAULT 1,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX videos_by_category ON videos (category_id, state, sort);
-  CREATE TABLE adverts (
-    id INTEGER PRIMARY KEY,
-    kind INTEGER NOT NULL,
-    title TEXT NOT NULL,
-    picture_path TEXT NOT NULL DEFAULT '',
-    href TEXT NOT NULL,
-    state INTEGER NOT NULL DEFAULT 1,
-    sort INTEGER NOT NULL DEFAULT 0,
-    clicks INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX adverts_by_kind ON adverts (kind, state, sort);
-  CREATE TABLE notices (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    href TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE site_texts (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    uuid TEXT NOT NULL UNIQUE,
-    account_number TEXT NOT NULL UNIQUE,
-    device TEXT NOT NULL,
-    score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0),
-    inviter_id INTEGER REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    last_sign_in_day TEXT NOT NULL
-  );
-  CREATE INDEX users_by_inviter ON users (inviter_id, created_at);
-  CREATE TABLE share_visits (
-    id INTEGER PRIMARY KEY,
-    inviter_id INTEGER NOT NULL REFERENCES users(id),
-    visitor_ip TEXT NOT NULL,
-    visited_at INTEGER NOT NULL
-  );
-  CREATE INDEX share_visits_by_visitor ON share_visits (visitor_ip, visited_at);
-  CREATE TABLE points_records (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    kind INTEGER NOT NULL,
-    points INTEGER NOT NULL,
-    status TEXT NOT NULL,
-    referred_user_id INTEGER REFERENCES users(id),
-    payee_name TEXT,
-    payee_account TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX points_records_by_user ON points_records (user_id, kind, created_at);
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    content TEXT NOT NULL,
-    contact TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
-
-function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  MIGRATIONS.slice(applied).forEach((sql, index) => {
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${applied + index + 1}`);
-    })();
-  });
+export interface DatabaseTarget {
+  /** A postgres:// (or postgresql://) address; when given, dbPath is not used. */
+  databaseUrl?: string;
+  /** SQLite file, or ':memory:' for a database that lives as long as the server. */
+  dbPath?: string;
+  /** Most connections one process keeps to PostgreSQL. */
+  poolSize?: number;
 }
 
-/** Opens (creating when needed) the database, brings its schema up to date and seeds an empty one. */
-export function openDatabase(path: string): Db {
+export interface OpenedDatabase {
+  db: Db;
+  kind: DatabaseKind;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+const INT8_OID = 20;
+
+/**
+ * Counts and bigint columns arrive from pg as text; every one of ours stays far inside the range
+ * where a JavaScript number is exact, as it does on SQLite.
+ */
+const getTypeParser = (oid: number, format?: 'text' | 'binary') =>
+  oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format);
+const pgTypes = { getTypeParser: getTypeParser as typeof pg.types.getTypeParser };
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
+function openSqlite(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM categories').get() as { count: number };
-  if (count === 0) db.transaction(() => seedDemoContent(db))();
-  return db;
+  const sqlite = new Database(path);
+  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+/**
+ * A handle on the database. Nothing connects until the first query, so a wrong address or an
+ * unwritable path shows when the server starts (at the migrations), not when it is built.
+ */
+export function connectDatabase(
+  target: DatabaseTarget,
+  onPoolError: (error: Error) => void = () => {},
+): OpenedDatabase {
+  if (target.databaseUrl !== undefined) {
+    if (!isPostgresUrl(target.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: target.poolSize ?? DEFAULT_POOL_SIZE,
+      types: pgTypes,
+    });
+    // A connection that drops while idle (the database restarting, say) is replaced on the next query.
+    pool.on('error', onPoolError);
+    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  }
+  const path = target.dbPath ?? ':memory:';
+  return {
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: async () => openSqlite(path) }) }),
+    kind: 'sqlite',
+  };
+}
+
+/**
+ * Brings the schema up to date (and seeds a new database). On PostgreSQL, Kysely holds an advisory
+ * lock meanwhile, so processes starting together run each step once.
+ */
+export async function migrateToLatest(db: Db, kind: DatabaseKind): Promise<void> {
+  // Kysely looks for its own tables in every schema unless told which; another schema's (another
+  // app's, or another test's) must not count as ours.
+  const schema =
+    kind === 'postgres'
+      ? ((await sql<{ name: string | null }>`select current_schema() as name`.execute(db)).rows[0]?.name ?? undefined)
+      : undefined;
+  const migrator = new Migrator({ db, provider: migrationsFor(kind), migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(failed === undefined ? `migration failed: ${reason}` : `migration ${failed} failed: ${reason}`, {
+      cause: error,
+    });
+  }
 }
 
 /** A text of the site (about text, share text, exchange ratio). */
-export function siteText(db: Db, key: string): string {
-  const row = db.prepare('SELECT value FROM site_texts WHERE key = ?').get(key) as { value: string } | undefined;
+export async function siteText(db: Db, key: string): Promise<string> {
+  const row = await db.selectFrom('site_texts').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? '';
 }

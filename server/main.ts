@@ -1,14 +1,18 @@
 /**
  * Runs the demo server with settings from the environment:
  *   HOST (127.0.0.1), PORT (8080), PUBLIC_BASE_URL (http://HOST:PORT), DB_PATH (data/qelvo.db),
- *   CORS_ORIGINS (comma-separated origins), INSTALL_POINTS (100),
- *   SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10), FEEDBACK_PER_MINUTE (10), LOG (1 = request log).
+ *   DATABASE_URL (a postgres:// address instead of the SQLite file), DATABASE_POOL_SIZE (10),
+ *   TRUST_PROXY (addresses or CIDR ranges of the proxies in front), CORS_ORIGINS (comma-separated
+ *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
+ *   FEEDBACK_PER_MINUTE (10), SHARE_VISIT_PER_MINUTE (60), LOG (1 = request log).
+ * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_INSTALL_POINTS, startServer } from './app';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -33,7 +37,25 @@ function perMinute(name: string, fallback: RateLimit): RateLimit {
 
 const host = env['HOST'] || '127.0.0.1';
 const port = wholeNumber('PORT', 8080, 65535);
+const databaseUrl = env['DATABASE_URL'] || undefined;
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL 应为 postgres:// 开头的地址');
 const dbPath = resolve(PROJECT_ROOT, env['DB_PATH'] || 'data/qelvo.db');
+const poolSize = wholeNumber('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1000);
+if (poolSize === 0) fail('DATABASE_POOL_SIZE 至少为 1');
+const trustProxy = env['TRUST_PROXY'] || undefined;
+// Trusting every sender of X-Forwarded-For would let clients choose their own address.
+if (trustProxy !== undefined && /^(true|false|\*|[0-9]+)$/i.test(trustProxy.trim())) {
+  fail('TRUST_PROXY 应为代理的地址或网段（如 10.0.0.0/8，多个用逗号分隔）');
+}
+
+/** Where the data is, for the start message; a password in the address is not shown. */
+function databaseLabel(): string {
+  if (databaseUrl === undefined) return dbPath;
+  const url = new URL(databaseUrl);
+  if (url.password !== '') url.password = '***';
+  return `PostgreSQL ${url.toString()}`;
+}
+
 const corsOrigins = (env['CORS_ORIGINS'] ?? '')
   .split(',')
   .map((origin) => origin.trim())
@@ -44,6 +66,9 @@ try {
     host,
     port,
     dbPath,
+    databaseUrl,
+    poolSize,
+    trustProxy,
     publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
     corsOrigins,
     installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
@@ -51,12 +76,13 @@ try {
       signIn: perMinute('SIGN_IN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
       exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
       feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
+      shareVisit: perMinute('SHARE_VISIT_PER_MINUTE', DEFAULT_RATE_LIMITS.shareVisit),
     },
     logger: env['LOG'] === '1',
   });
   console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
   if (server.baseUrl !== server.url) console.log(`对外地址（domain2.txt）：${server.baseUrl}`);
-  console.log(`数据库：${dbPath}`);
+  console.log(`数据库：${databaseLabel()}`);
 
   // npm start forwards the signal the terminal already sent, so a second one is expected and ignored.
   let stopping = false;

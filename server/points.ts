@@ -35,28 +35,19 @@ export function checkExchangeAmount(points: number): void {
 export type PointsBook = ReturnType<typeof createPointsBook>;
 
 export function createPointsBook(db: Db, now: Clock) {
-  const latestRecords = db.prepare(
-    `SELECT id, created_at AS createdAt, points, kind, status FROM points_records
-     WHERE user_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT ${RECORD_LIST_LENGTH}`,
-  );
-  // The balance test and the deduction are one statement, so no two exchanges can spend the same points.
-  const deduct = db.prepare('UPDATE users SET score = score - @points WHERE id = @userId AND score >= @points');
-  const insertExchange = db.prepare(
-    `INSERT INTO points_records (user_id, kind, points, status, payee_name, payee_account, created_at)
-     VALUES (@userId, ${PointsKind.exchange}, @points, '${EXCHANGE_PENDING}', @payeeName, @payeeAccount, @createdAt)`,
-  );
-
-  function records(userId: number, kind: number): PointsRecord[] {
-    const rows = latestRecords.all(userId, kind) as {
-      id: number;
-      createdAt: number;
-      points: number;
-      kind: number;
-      status: string;
-    }[];
+  async function records(userId: number, kind: number): Promise<PointsRecord[]> {
+    const rows = await db
+      .selectFrom('points_records')
+      .select(['id', 'created_at', 'points', 'kind', 'status'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECORD_LIST_LENGTH)
+      .execute();
     return rows.map((row) => ({
       id: row.id,
-      creatTime: formatDateTime(row.createdAt),
+      creatTime: formatDateTime(row.created_at),
       appScore: row.points,
       appType: row.kind,
       appState: row.status,
@@ -64,11 +55,32 @@ export function createPointsBook(db: Db, now: Clock) {
   }
 
   /** Takes the points off and files the application for review, or refuses with the reason. */
-  const exchange = db.transaction((request: ExchangeRequest): void => {
+  async function exchange(request: ExchangeRequest): Promise<void> {
     checkExchangeAmount(request.points);
-    if (deduct.run({ userId: request.userId, points: request.points }).changes === 0) refuse('余额不足');
-    insertExchange.run({ ...request, createdAt: now().getTime() });
-  });
+    await db.transaction().execute(async (trx) => {
+      // The balance test and the deduction are one statement, so no two exchanges, in this process
+      // or another, can spend the same points.
+      const deducted = await trx
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '-', request.points) }))
+        .where('id', '=', request.userId)
+        .where('score', '>=', request.points)
+        .executeTakeFirst();
+      if (deducted.numUpdatedRows === 0n) refuse('余额不足');
+      await trx
+        .insertInto('points_records')
+        .values({
+          user_id: request.userId,
+          kind: PointsKind.exchange,
+          points: request.points,
+          status: EXCHANGE_PENDING,
+          payee_name: request.payeeName,
+          payee_account: request.payeeAccount,
+          created_at: now().getTime(),
+        })
+        .execute();
+    });
+  }
 
   return { records, exchange };
 }

@@ -18,8 +18,14 @@ export interface VideoRecord {
   appTime: string;
 }
 
-export const VIDEO_COLUMNS =
-  'id, category_id AS categoryId, title, cover_path AS coverPath, video_path AS videoPath, duration';
+export const VIDEO_COLUMNS = [
+  'id',
+  'category_id as categoryId',
+  'title',
+  'cover_path as coverPath',
+  'video_path as videoPath',
+  'duration',
+] as const;
 
 export function videoRecord(row: VideoRow, baseUrl: string): VideoRecord {
   return {
@@ -48,7 +54,7 @@ export interface AdImage {
   appHref: string;
 }
 
-export const ADVERT_COLUMNS = 'id, kind, title, picture_path AS picturePath, href';
+export const ADVERT_COLUMNS = ['id', 'kind', 'title', 'picture_path as picturePath', 'href'] as const;
 
 export function advertRecord(row: AdvertRow, baseUrl: string): AdImage {
   return {

@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Insertable, Kysely } from 'kysely';
 import { AdvertKind, PUBLISHED, SiteTextKey } from './kinds';
+import type { Tables, VideoTable } from './schema';
 
 /**
  * The demo catalogue. Every picture and clip lives under server/media and was made for this
@@ -103,55 +104,71 @@ const POINTS_PER_YUAN = '1000';
 
 const imagePath = (name: string): string => `/media/img/${name}.svg`;
 
-export function seedDemoContent(db: Database): void {
-  const insertCategory = db.prepare('INSERT INTO categories (title, sort) VALUES (?, ?)');
-  const insertVideo = db.prepare(
-    `INSERT INTO videos (category_id, title, cover_path, video_path, duration, featured, state, sort)
-     VALUES (@categoryId, @title, @cover, @video, @duration, @featured, @state, @sort)`,
-  );
-  let videoNumber = 0;
+export async function seedDemoContent(db: Kysely<Tables>): Promise<void> {
+  const categoryIds: number[] = [];
+  for (const [index, category] of CATEGORIES.entries()) {
+    const { id } = await db
+      .insertInto('categories')
+      .values({ title: category.title, sort: index })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    categoryIds.push(id);
+  }
+
+  const videos: Insertable<VideoTable>[] = [];
   CATEGORIES.forEach((category, categoryIndex) => {
-    const categoryId = Number(insertCategory.run(category.title, categoryIndex).lastInsertRowid);
     for (const series of category.series) {
       series.episodes.forEach((episode, episodeIndex) => {
-        insertVideo.run({
-          categoryId,
+        videos.push({
+          category_id: categoryIds[categoryIndex] as number,
           title: `${series.title} 第${episodeIndex + 1}集：${episode}`,
-          cover: imagePath(series.cover),
-          video: `/media/video/${CLIPS[videoNumber % CLIPS.length]}.webm`,
+          cover_path: imagePath(series.cover),
+          video_path: `/media/video/${CLIPS[videos.length % CLIPS.length]}.webm`,
           duration: CLIP_DURATION,
           featured: episodeIndex === 0 ? 1 : 0,
           state: PUBLISHED,
-          sort: videoNumber,
+          sort: videos.length,
         });
-        videoNumber += 1;
       });
     }
   });
-
   // One unpublished video, so that the catalogue shows how hidden content stays out of every list.
-  const firstCategory = db.prepare('SELECT id FROM categories ORDER BY sort LIMIT 1').get() as { id: number };
-  insertVideo.run({
-    categoryId: firstCategory.id,
+  videos.push({
+    category_id: categoryIds[0] as number,
     title: '山海之间 幕后花絮（待上架）',
-    cover: imagePath('cover-1'),
-    video: `/media/video/${CLIPS[0]}.webm`,
+    cover_path: imagePath('cover-1'),
+    video_path: `/media/video/${CLIPS[0]}.webm`,
     duration: CLIP_DURATION,
     featured: 0,
     state: 0,
-    sort: videoNumber,
+    sort: videos.length,
   });
+  await db.insertInto('videos').values(videos).execute();
 
-  const insertAdvert = db.prepare('INSERT INTO adverts (kind, title, picture_path, href, sort) VALUES (?, ?, ?, ?, ?)');
-  ADVERTS.forEach((advert, index) => {
-    insertAdvert.run(advert.kind, advert.title, advert.picture ? imagePath(advert.picture) : '', advert.href, index);
-  });
+  await db
+    .insertInto('adverts')
+    .values(
+      ADVERTS.map((advert, index) => ({
+        kind: advert.kind,
+        title: advert.title,
+        picture_path: advert.picture ? imagePath(advert.picture) : '',
+        href: advert.href,
+        sort: index,
+      })),
+    )
+    .execute();
 
-  const insertNotice = db.prepare('INSERT INTO notices (title, href, sort) VALUES (?, ?, ?)');
-  NOTICES.forEach((title, index) => insertNotice.run(title, `https://example.com/notices/${index + 1}`, index));
+  await db
+    .insertInto('notices')
+    .values(NOTICES.map((title, index) => ({ title, href: `https://example.com/notices/${index + 1}`, sort: index })))
+    .execute();
 
-  const insertText = db.prepare('INSERT INTO site_texts (key, value) VALUES (?, ?)');
-  insertText.run(SiteTextKey.about, ABOUT_TEXT);
-  insertText.run(SiteTextKey.shareText, SHARE_TEXT);
-  insertText.run(SiteTextKey.pointsPerYuan, POINTS_PER_YUAN);
+  await db
+    .insertInto('site_texts')
+    .values([
+      { key: SiteTextKey.about, value: ABOUT_TEXT },
+      { key: SiteTextKey.shareText, value: SHARE_TEXT },
+      { key: SiteTextKey.pointsPerYuan, value: POINTS_PER_YUAN },
+    ])
+    .execute();
 }

@@ -80,7 +80,7 @@ export function parseInteger(text: string, rule: IntegerRule): number {
   return value;
 }
 
-/** Database ids: positive and well inside SQLite's and JavaScript's safe range. */
+/** Database ids: positive and well inside the 64-bit ids of both databases and JavaScript's safe range. */
 export const ID_RANGE = { min: 1, max: 2 ** 40 } as const;
 
 export function readId(form: Form, name: string, label: string): number {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { siteText } from '../db';
 import { refuse } from '../envelope';
@@ -24,97 +25,107 @@ function readPublishedState(form: Form): void {
 }
 
 export function registerContentRoutes(app: FastifyInstance, { db, baseUrl }: ServerContext): void {
-  const categories = db.prepare('SELECT id, title AS appTitle FROM categories ORDER BY sort, id');
-  const notices = db.prepare('SELECT id, title AS appTitle, href AS appHref FROM notices ORDER BY sort, id');
-  const advertsOfKind = db.prepare(
-    `SELECT ${ADVERT_COLUMNS} FROM adverts WHERE kind = ? AND state = ${PUBLISHED} ORDER BY sort, id`,
-  );
-  const advertPage = db.prepare(
-    `SELECT ${ADVERT_COLUMNS} FROM adverts WHERE kind = ? AND state = ${PUBLISHED} ORDER BY sort, id LIMIT ? OFFSET ?`,
-  );
-  const randomAdvertOfKind = db.prepare(
-    `SELECT ${ADVERT_COLUMNS} FROM adverts WHERE kind = ? AND state = ${PUBLISHED} ORDER BY random() LIMIT 1`,
-  );
-  const countClick = db.prepare(`UPDATE adverts SET clicks = clicks + 1 WHERE id = ? AND state = ${PUBLISHED}`);
-  const featuredVideos = db.prepare(
-    `SELECT ${VIDEO_COLUMNS} FROM videos WHERE state = ${PUBLISHED} AND featured = 1 ORDER BY sort, id LIMIT ?`,
-  );
-  const randomVideos = db.prepare(
-    `SELECT ${VIDEO_COLUMNS} FROM videos WHERE state = ${PUBLISHED} AND featured = 0 ORDER BY random() LIMIT ?`,
-  );
-  // The ids already shown arrive as one JSON array, so the statement keeps a single bound parameter.
-  const videoPage = db.prepare(
-    `SELECT ${VIDEO_COLUMNS} FROM videos
-     WHERE state = ${PUBLISHED}
-       AND (@categoryId IS NULL OR category_id = @categoryId)
-       AND id NOT IN (SELECT value FROM json_each(@shownIds))
-     ORDER BY sort, id LIMIT @limit OFFSET @offset`,
-  );
-  const publishedVideo = db.prepare(`SELECT ${VIDEO_COLUMNS} FROM videos WHERE id = ? AND state = ${PUBLISHED}`);
-  // Suggestions: other videos, those of the same category first, in a fresh order each time.
-  const suggestions = db.prepare(
-    `SELECT ${VIDEO_COLUMNS} FROM videos
-     WHERE state = ${PUBLISHED} AND id <> @id
-     ORDER BY category_id = @categoryId DESC, random() LIMIT @limit`,
-  );
+  const publishedVideos = () => db.selectFrom('videos').select(VIDEO_COLUMNS).where('state', '=', PUBLISHED);
+  const publishedAdverts = (kind: number) =>
+    db.selectFrom('adverts').select(ADVERT_COLUMNS).where('kind', '=', kind).where('state', '=', PUBLISHED);
 
-  const videos = (rows: unknown[]) => (rows as VideoRow[]).map((row) => videoRecord(row, baseUrl()));
-  const adverts = (kind: number) =>
-    (advertsOfKind.all(kind) as AdvertRow[]).map((row) => advertRecord(row, baseUrl()));
+  const videos = (rows: VideoRow[]) => rows.map((row) => videoRecord(row, baseUrl()));
+  const adverts = (rows: AdvertRow[]) => rows.map((row) => advertRecord(row, baseUrl()));
+  const advertsOfKind = async (kind: number) =>
+    adverts(await publishedAdverts(kind).orderBy('sort').orderBy('id').execute());
 
-  endpoint(app, '/app/index/data.do', () => ({
-    notices: notices.all(),
-    advImgs1: adverts(AdvertKind.topCarousel),
-    advImgs2: adverts(AdvertKind.smallCarousel),
-    advImgsTop: adverts(AdvertKind.splash),
-    hotVideo: videos(featuredVideos.all(FEATURED_COUNT)),
-    guessVideo: videos(randomVideos.all(HOME_GUESS_COUNT)),
-    colList: categories.all(),
-    notice: siteText(db, SiteTextKey.about),
-    shareTxt: siteText(db, SiteTextKey.shareText),
-  }));
+  endpoint(app, '/app/index/data.do', async () => {
+    const [notices, advImgs1, advImgs2, advImgsTop, hotVideo, guessVideo, colList, notice, shareTxt] = await Promise.all([
+      db.selectFrom('notices').select(['id', 'title as appTitle', 'href as appHref']).orderBy('sort').orderBy('id').execute(),
+      advertsOfKind(AdvertKind.topCarousel),
+      advertsOfKind(AdvertKind.smallCarousel),
+      advertsOfKind(AdvertKind.splash),
+      publishedVideos().where('featured', '=', 1).orderBy('sort').orderBy('id').limit(FEATURED_COUNT).execute(),
+      publishedVideos().where('featured', '=', 0).orderBy(sql`random()`).limit(HOME_GUESS_COUNT).execute(),
+      db.selectFrom('categories').select(['id', 'title as appTitle']).orderBy('sort').orderBy('id').execute(),
+      siteText(db, SiteTextKey.about),
+      siteText(db, SiteTextKey.shareText),
+    ]);
+    return {
+      notices,
+      advImgs1,
+      advImgs2,
+      advImgsTop,
+      hotVideo: videos(hotVideo),
+      guessVideo: videos(guessVideo),
+      colList,
+      notice,
+      shareTxt,
+    };
+  });
 
-  endpoint(app, '/app/video/getAll.do', (form) => {
+  endpoint(app, '/app/video/getAll.do', async (form) => {
     const page = readInteger(form, 'page', { label: '页码', min: 1, max: MAX_PAGE });
     const limit = readInteger(form, 'limit', { label: '每页数量', min: 1, max: MAX_VIDEO_PAGE_SIZE });
     readPublishedState(form);
     const categoryId = readOptionalId(form, 'pid', '分类');
     const shownIds = readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS);
-    return videos(
-      videoPage.all({
-        categoryId: categoryId ?? null,
-        shownIds: JSON.stringify(shownIds),
-        limit,
-        offset: (page - 1) * limit,
-      }),
-    );
+    const rows = await publishedVideos()
+      .$if(categoryId !== undefined, (query) => query.where('category_id', '=', categoryId as number))
+      // Each id is a bound parameter; the body limit keeps the list well inside both databases' limits.
+      .$if(shownIds.length > 0, (query) => query.where('id', 'not in', shownIds))
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return videos(rows);
   });
 
-  endpoint(app, '/app/video/data.do', (form) => {
+  endpoint(app, '/app/video/data.do', async (form) => {
     const id = readId(form, 'id', '视频编号');
-    const row = publishedVideo.get(id) as VideoRow | undefined;
+    const row = await publishedVideos().where('id', '=', id).executeTakeFirst();
     if (row === undefined) refuse('视频不存在或已下架');
-    const playing = randomAdvertOfKind.get(AdvertKind.playing) as AdvertRow | undefined;
+    const [playing, guessVideo, advImgs2, advTxt] = await Promise.all([
+      publishedAdverts(AdvertKind.playing).orderBy(sql`random()`).limit(1).executeTakeFirst(),
+      // Suggestions: other videos, those of the same category first, in a fresh order each time.
+      publishedVideos()
+        .where('id', '<>', id)
+        .orderBy((eb) => eb.case().when('category_id', '=', row.categoryId).then(eb.lit(0)).else(eb.lit(1)).end())
+        .orderBy(sql`random()`)
+        .limit(SUGGESTION_COUNT)
+        .execute(),
+      advertsOfKind(AdvertKind.smallCarousel),
+      advertsOfKind(AdvertKind.text),
+    ]);
     return {
       video: videoRecord(row, baseUrl()),
       playAdv: playing ? advertRecord(playing, baseUrl()) : null,
-      guessVideo: videos(suggestions.all({ id, categoryId: row.categoryId, limit: SUGGESTION_COUNT })),
-      advImgs2: adverts(AdvertKind.smallCarousel),
-      advTxt: adverts(AdvertKind.text),
+      guessVideo: videos(guessVideo),
+      advImgs2,
+      advTxt,
     };
   });
 
-  endpoint(app, '/app/adv/img/getAll.do', (form) => {
+  endpoint(app, '/app/adv/img/getAll.do', async (form) => {
     const page = readInteger(form, 'page', { label: '页码', min: 1, max: MAX_PAGE });
     const limit = readInteger(form, 'limit', { label: '每页数量', min: 1, max: MAX_ADVERT_PAGE_SIZE });
     readPublishedState(form);
     const kind = readInteger(form, 'type', { label: '广告类型', min: 1, max: 99 });
-    return (advertPage.all(kind, limit, (page - 1) * limit) as AdvertRow[]).map((row) => advertRecord(row, baseUrl()));
+    const rows = await publishedAdverts(kind)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return adverts(rows);
   });
 
-  endpoint(app, '/app/adv/img/updateClick.do', (form) => {
+  endpoint(app, '/app/adv/img/updateClick.do', async (form) => {
     const id = readId(form, 'id', '广告编号');
-    if (countClick.run(id).changes === 0) refuse('广告不存在');
+    // Added in the statement, so taps through any number of processes all count.
+    const counted = await db
+      .updateTable('adverts')
+      .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
+      .where('id', '=', id)
+      .where('state', '=', PUBLISHED)
+      .executeTakeFirst();
+    if (counted.numUpdatedRows === 0n) refuse('广告不存在');
     return null;
   });
 }

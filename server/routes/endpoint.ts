@@ -4,7 +4,7 @@ import { success } from '../envelope';
 import { formOf } from '../validate';
 import type { Form } from '../validate';
 
-export type EndpointHandler = (form: Form, request: FastifyRequest) => unknown;
+export type EndpointHandler = (form: Form, request: FastifyRequest) => Promise<unknown>;
 
 /**
  * A form-encoded POST under /app/ answering the envelope. The handler returns the payload
@@ -14,7 +14,7 @@ export function endpoint(app: FastifyInstance, path: string, handle: EndpointHan
   app.post(
     path,
     { config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : {} },
-    async (request) => success(handle(formOf(request.body), request)),
+    async (request) => success(await handle(formOf(request.body), request)),
   );
 }
 

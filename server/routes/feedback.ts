@@ -8,16 +8,12 @@ const MAX_CONTENT = 150;
 const MAX_CONTACT = 100;
 
 export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts, rateLimits }: ServerContext): void {
-  const insertFeedback = db.prepare(
-    'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (@userId, @content, @contact, @createdAt)',
-  );
-
   endpoint(
     app,
     '/app/feedback/save.do',
-    (form) => {
+    async (form) => {
       const userId = readId(form, 'devId', '用户编号');
-      if (accounts.findById(userId) === undefined) refuse('用户信息检测失败，请重新登陆');
+      if ((await accounts.findById(userId)) === undefined) refuse('用户信息检测失败，请重新登陆');
       const content = readText(form, 'appContent', {
         label: '反馈内容',
         max: MAX_CONTENT,
@@ -25,7 +21,10 @@ export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts
         emptyMessage: '请输入反馈内容',
       });
       const contact = readText(form, 'appContact', { label: '联系方式', max: MAX_CONTACT, optional: true });
-      insertFeedback.run({ userId, content, contact, createdAt: now().getTime() });
+      await db
+        .insertInto('feedback')
+        .values({ user_id: userId, content, contact, created_at: now().getTime() })
+        .execute();
       return null;
     },
     rateLimits.feedback,

@@ -15,7 +15,7 @@ const MAX_PAYEE_ACCOUNT = 50;
 const MAX_EXCHANGE_POINTS = 1_000_000_000;
 
 export function registerPointsRoutes(app: FastifyInstance, { accounts, pointsBook, rateLimits }: ServerContext): void {
-  endpoint(app, '/app/popLog/getByUserId.do', (form) => {
+  endpoint(app, '/app/popLog/getByUserId.do', async (form) => {
     const idText = readBase64Text(form, 'token', {
       label: '用户凭证',
       maxLength: MAX_TOKEN_LENGTH,
@@ -24,25 +24,25 @@ export function registerPointsRoutes(app: FastifyInstance, { accounts, pointsBoo
     if (!/^[1-9][0-9]*$/.test(idText)) refuse(USER_CHECK_FAILED);
     const userId = parseInteger(idText, { label: '用户凭证', ...ID_RANGE });
     const kind = Number(readChoice(form, 'type', '记录类型', KINDS));
-    if (accounts.findById(userId) === undefined) refuse(USER_CHECK_FAILED);
+    if ((await accounts.findById(userId)) === undefined) refuse(USER_CHECK_FAILED);
     return pointsBook.records(userId, kind);
   });
 
   endpoint(
     app,
     '/app/popLog/exchange.do',
-    (form) => {
+    async (form) => {
       const uuid = readBase64Text(form, 'token', {
         label: '用户凭证',
         maxLength: MAX_TOKEN_LENGTH,
         invalidMessage: USER_CHECK_FAILED,
       });
-      const user = accounts.findByUuid(uuid);
+      const user = await accounts.findByUuid(uuid);
       if (user === undefined) refuse(USER_CHECK_FAILED);
       const points = readInteger(form, 'appScore', { label: '兑换数量', min: 0, max: MAX_EXCHANGE_POINTS });
       const payeeName = readText(form, 'userName', { label: '收款人姓名', max: MAX_PAYEE_NAME });
       const payeeAccount = readText(form, 'userAlipay', { label: '支付宝帐号', max: MAX_PAYEE_ACCOUNT });
-      pointsBook.exchange({ userId: user.id, points, payeeName, payeeAccount });
+      await pointsBook.exchange({ userId: user.id, points, payeeName, payeeAccount });
       return null;
     },
     rateLimits.exchange,

@@ -65,8 +65,8 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
       // A HEAD request (a link preview, say) is no visit.
       const known =
         request.method === 'HEAD'
-          ? accounts.findById(inviterId) !== undefined
-          : accounts.recordShareVisit(inviterId, clientAddress(request));
+          ? (await accounts.findById(inviterId)) !== undefined
+          : await accounts.recordShareVisit(inviterId, clientAddress(request));
       if (!known) return reply.callNotFound();
       return reply
         .type('text/html; charset=utf-8')
@@ -84,7 +84,7 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
     const idText = name.startsWith(prefix) && name.endsWith('.png') ? name.slice(prefix.length, -'.png'.length) : '';
     if (!USER_ID.test(idText)) return reply.callNotFound();
     const userId = Number(idText);
-    if (accounts.findById(userId) === undefined) return reply.callNotFound();
+    if ((await accounts.findById(userId)) === undefined) return reply.callNotFound();
     const picture = await QRCode.toBuffer(shareLink(baseUrl(), userId), {
       type: 'png',
       errorCorrectionLevel: 'M',

@@ -12,7 +12,7 @@ export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits 
   endpoint(
     app,
     '/app/user/loginUser.do',
-    (form, request) => {
+    async (form, request) => {
       const deviceInvalid = '设备信息无效，无法登陆';
       // The app sends Base64 of the device uuid; the server keeps that text as the user's identity.
       const uuid = readText(form, 'uuid', { label: '设备标识', max: MAX_UUID_LENGTH, emptyMessage: deviceInvalid });
@@ -23,15 +23,15 @@ export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits 
     rateLimits.signIn,
   );
 
-  endpoint(app, '/app/user/countByUser.do', (form) => {
+  endpoint(app, '/app/user/countByUser.do', async (form) => {
     const id = readId(form, 'userId', '用户编号');
-    if (accounts.findById(id) === undefined) refuse('用户不存在');
+    if ((await accounts.findById(id)) === undefined) refuse('用户不存在');
     return accounts.referralCount(id);
   });
 
-  endpoint(app, '/app/user/getByUserPop.do', (form) => {
+  endpoint(app, '/app/user/getByUserPop.do', async (form) => {
     const uuid = readText(form, 'uuid', { label: '用户标识', max: MAX_UUID_LENGTH, emptyMessage: USER_CHECK_FAILED });
-    const user = accounts.findByUuid(uuid);
+    const user = await accounts.findByUuid(uuid);
     if (user === undefined) refuse(USER_CHECK_FAILED);
     return accounts.pointsSummary(user);
   });

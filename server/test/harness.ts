@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { startServer } from '../app';
 import type { StartOptions } from '../app';
 import { DAY_MS } from '../clock';
+import { connectDatabase } from '../db';
+import type { DatabaseTarget, Db } from '../db';
 import type { Envelope } from '../envelope';
+import type { DatabaseKind } from '../schema';
 
 /** A clock the test moves by hand; starts on a weekday morning, local time. */
 export class TestClock {
@@ -19,18 +24,102 @@ export class TestClock {
   }
 }
 
+/** A new, empty database for one server (or several sharing it). */
+export interface FreshDatabase {
+  /** The server options that reach it. */
+  target: Pick<DatabaseTarget, 'dbPath' | 'databaseUrl'>;
+  /** A connection of the test's own, for what no endpoint shows (click counts, stored feedback). */
+  db: Db;
+  drop(): Promise<void>;
+}
+
+export interface TestDatabase {
+  name: 'SQLite' | 'PostgreSQL';
+  kind: DatabaseKind;
+  create(): Promise<FreshDatabase>;
+}
+
+const sqlite: TestDatabase = {
+  name: 'SQLite',
+  kind: 'sqlite',
+  async create() {
+    const folder = mkdtempSync(join(tmpdir(), 'qelvo-db-'));
+    // In a folder not there yet: the server makes it.
+    const target = { dbPath: join(folder, 'data', 'qelvo.db') };
+    const { db } = connectDatabase(target);
+    return {
+      target,
+      db,
+      async drop() {
+        await db.destroy();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/**
+ * A database of its own on the given server for each one asked for, dropped afterwards. (Schemas
+ * side by side in one database would not do: Kysely's migrator reads the catalogue of the whole
+ * database, and trips over another test's tables while they are being dropped.)
+ */
+function postgres(serverUrl: string): TestDatabase {
+  const admin = async (statement: RawBuilder<unknown>) => {
+    const { db } = connectDatabase({ databaseUrl: serverUrl, poolSize: 1 });
+    try {
+      await statement.execute(db);
+    } finally {
+      await db.destroy();
+    }
+  };
+  return {
+    name: 'PostgreSQL',
+    kind: 'postgres',
+    async create() {
+      const name = `qelvo_test_${randomBytes(6).toString('hex')}`;
+      await admin(sql`create database ${sql.id(name)}`);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      const target = { databaseUrl: url.toString() };
+      const { db } = connectDatabase({ ...target, poolSize: 2 });
+      return {
+        target,
+        db,
+        async drop() {
+          await db.destroy();
+          await admin(sql`drop database if exists ${sql.id(name)} with (force)`);
+        },
+      };
+    },
+  };
+}
+
+/** A PostgreSQL server the tests may make databases on (scripts/with-postgres.sh starts one). */
+export const TEST_POSTGRES_URL = process.env['TEST_DATABASE_URL'] || undefined;
+
+/** SQLite always, PostgreSQL too when there is one. */
+export const TEST_DATABASES: readonly TestDatabase[] = [
+  sqlite,
+  ...(TEST_POSTGRES_URL === undefined ? [] : [postgres(TEST_POSTGRES_URL)]),
+];
+
 /** Form fields; undefined leaves the field out. */
 export type Params = Record<string, string | number | undefined>;
 
-export interface TestServer {
+/** Form requests to a running server. */
+export interface Client {
   url: string;
-  clock: TestClock;
-  dbPath: string;
   post<T = unknown>(path: string, params?: Params): Promise<Envelope<T>>;
   /** The whole HTTP answer to a form POST. */
-  send(path: string, body?: Params | string): Promise<Response>;
-  /** Reads the database file directly, for what no endpoint shows (click counts, stored feedback). */
-  query<T>(sql: string, ...values: unknown[]): T[];
+  send(path: string, body?: Params | string, headers?: Record<string, string>): Promise<Response>;
+}
+
+export interface TestServer extends Client {
+  clock: TestClock;
+  /** The built app the server serves at "/"; empty until a test writes to it. */
+  distDir: string;
+  /** Reads the database directly. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -41,34 +130,41 @@ export function formBody(params: Params): URLSearchParams {
   return new URLSearchParams(fields.map(([key, value]): [string, string] => [key, String(value)]));
 }
 
-/** A server on a free port with a fresh database in a temporary folder. */
-export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const folder = mkdtempSync(join(tmpdir(), 'qelvo-test-'));
-  const clock = new TestClock();
-  const dbPath = join(folder, 'qelvo.db');
-  const server = await startServer({ dbPath, now: clock.now, port: 0, distDir: join(folder, 'dist'), ...options });
-  const send = (path: string, body: Params | string = {}) => {
+export function clientOf(url: string): Client {
+  const send = (path: string, body: Params | string = {}, headers: Record<string, string> = {}) => {
     const form = typeof body === 'string' ? new URLSearchParams(body) : formBody(body);
-    return fetch(server.url + path, { method: 'POST', body: form });
+    return fetch(url + path, { method: 'POST', body: form, headers });
   };
   return {
-    url: server.url,
-    clock,
-    dbPath,
+    url,
     send,
     async post<T>(path: string, params: Params = {}) {
       return (await (await send(path, params)).json()) as Envelope<T>;
     },
-    query<T>(sql: string, ...values: unknown[]) {
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        return db.prepare(sql).all(...values) as T[];
-      } finally {
-        db.close();
-      }
+  };
+}
+
+/** A server on a free port with a fresh database of the given kind. */
+export async function startTestServer(database: TestDatabase, options: StartOptions = {}): Promise<TestServer> {
+  const folder = mkdtempSync(join(tmpdir(), 'qelvo-test-'));
+  const fresh = await database.create();
+  const clock = new TestClock();
+  const distDir = join(folder, 'dist');
+  const server = await startServer({ ...fresh.target, now: clock.now, port: 0, distDir, ...options }).catch(
+    async (error: unknown) => {
+      await fresh.drop();
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
     },
+  );
+  return {
+    ...clientOf(server.url),
+    clock,
+    distDir,
+    db: fresh.db,
     async close() {
       await server.close();
+      await fresh.drop();
       rmSync(folder, { recursive: true, force: true });
     },
   };
@@ -81,18 +177,24 @@ export interface SignedIn {
   score: number;
 }
 
-export async function signIn(server: TestServer, deviceUuid: string, appDevice = 'android'): Promise<SignedIn> {
+export async function signIn(
+  server: Pick<Client, 'post'>,
+  deviceUuid: string,
+  appDevice = 'android',
+): Promise<SignedIn> {
   const reply = await server.post<SignedIn>('/app/user/loginUser.do', { uuid: encodeBase64(deviceUuid), appDevice });
   if (reply.state !== 1 || reply.data === null) throw new Error(`sign-in refused: ${reply.message}`);
   return reply.data;
 }
 
-export async function visitSharePage(server: TestServer, inviterId: number): Promise<Response> {
+export async function visitSharePage(server: Pick<Client, 'url'>, inviterId: number): Promise<Response> {
   return fetch(`${server.url}/share/${inviterId}`);
 }
 
 /** Signs in an inviter and one device referred by it; the inviter holds the install points. */
-export async function inviterWithReferral(server: TestServer): Promise<{ inviter: SignedIn; referred: SignedIn }> {
+export async function inviterWithReferral(
+  server: Client,
+): Promise<{ inviter: SignedIn; referred: SignedIn }> {
   const inviter = await signIn(server, 'inviter-device');
   await (await visitSharePage(server, inviter.id)).text();
   const referred = await signIn(server, 'referred-device');

@@ -1,0 +1,106 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the queries see them; the migrations in ./migrations create them. */
+
+export interface CategoryTable {
+  id: Generated<number>;
+  title: string;
+  sort: Generated<number>;
+}
+
+export interface VideoTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  cover_path: string;
+  video_path: string;
+  duration: string;
+  featured: Generated<number>;
+  state: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface AdvertTable {
+  id: Generated<number>;
+  kind: number;
+  title: string;
+  picture_path: Generated<string>;
+  href: string;
+  state: Generated<number>;
+  sort: Generated<number>;
+  clicks: Generated<number>;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  title: string;
+  href: string;
+  sort: Generated<number>;
+}
+
+export interface SiteTextTable {
+  key: string;
+  value: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  uuid: string;
+  account_number: string;
+  device: string;
+  score: Generated<number>;
+  inviter_id: number | null;
+  /** Milliseconds since the epoch, as every *_at column. */
+  created_at: number;
+}
+
+export interface ShareVisitTable {
+  id: Generated<number>;
+  inviter_id: number;
+  visitor_ip: string;
+  visited_at: number;
+}
+
+export interface PointsRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: number;
+  points: number;
+  status: string;
+  referred_user_id: number | null;
+  /** The local day a daily sign-in credit is for; unique per referred user, so it is given once. */
+  credit_day: string | null;
+  payee_name: string | null;
+  payee_account: string | null;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  contact: string;
+  created_at: number;
+}
+
+/** Request counts of the shared rate limiter, one row per route and client. */
+export interface RateLimitHitTable {
+  key: string;
+  hits: number;
+  window_ends: number;
+}
+
+export interface Tables {
+  categories: CategoryTable;
+  videos: VideoTable;
+  adverts: AdvertTable;
+  notices: NoticeTable;
+  site_texts: SiteTextTable;
+  users: UserTable;
+  share_visits: ShareVisitTable;
+  points_records: PointsRecordTable;
+  feedback: FeedbackTable;
+  rate_limit_hits: RateLimitHitTable;
+}
+
+export type DatabaseKind = 'sqlite' | 'postgres';
