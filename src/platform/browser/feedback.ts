@@ -1,7 +1,10 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { FeedbackService } from '../types';
+
+// Dialogs are rare and never on the first screen: their code loads with the first one.
+const loadDialogs = () =>
+  Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')]).then(([dialogs]) => dialogs);
 
 export function createBrowserFeedback(): FeedbackService {
   // A message toast must not close the loading overlay, nor the other way round.
@@ -36,7 +39,8 @@ export function createBrowserFeedback(): FeedbackService {
       loading?.close();
       loading = null;
     },
-    confirm({ title, content, confirmText = '确定', cancelText = '取消', confirmColor }) {
+    async confirm({ title, content, confirmText = '确定', cancelText = '取消', confirmColor }) {
+      const { showConfirmDialog } = await loadDialogs();
       return showConfirmDialog({
         title,
         message: content,
@@ -50,7 +54,8 @@ export function createBrowserFeedback(): FeedbackService {
         () => false,
       );
     },
-    alert({ title, content }) {
+    async alert({ title, content }) {
+      const { showDialog } = await loadDialogs();
       return showDialog({ title, message: content, allowHtml: false }).then(
         () => undefined,
         () => undefined,
