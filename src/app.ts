@@ -60,7 +60,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
       responseType: 'text',
     });
     // The body is the base address exactly as served; a failure leaves it empty.
-    if (result.ok && typeof result.data === 'string') records.write('baseUrl', result.data);
+    if (result.ok && result.status === 200 && typeof result.data === 'string') records.write('baseUrl', result.data);
   };
 
   const app: App = {

@@ -4,7 +4,8 @@
 import * as v from 'valibot';
 import type { KeyValueStore } from '../platform/types';
 
-const IdSchema = v.union([v.number(), v.string()]);
+// An id names a video or a user; an empty text names nothing.
+const IdSchema = v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]);
 const Text = v.fallback(v.string(), '');
 
 export const VideoEntrySchema = v.looseObject({
@@ -33,11 +34,13 @@ const UserRecordSchema = v.looseObject({
 });
 export type UserRecord = v.InferOutput<typeof UserRecordSchema>;
 
-export const NoticeRecordSchema = v.looseObject({ appTitle: Text, appHref: Text });
+// A notice is its one line: one without a title would show as an empty line.
+export const NoticeRecordSchema = v.looseObject({ appTitle: v.pipe(v.string(), v.nonEmpty()), appHref: Text });
 export type NoticeRecord = v.InferOutput<typeof NoticeRecordSchema>;
 
 export const AdImageSchema = v.looseObject({
-  id: v.optional(IdSchema),
+  // Only sent with a click report, which skips an empty one.
+  id: v.optional(v.union([v.number(), v.string()])),
   appSrc: Text,
   appHref: Text,
 });
@@ -104,6 +107,8 @@ export const STORE_KEYS = Object.keys(storeSchemas) as StoreKey[];
 export interface Records {
   /** The stored value, or null when it is missing or unusable. */
   read<K extends StoreKey>(key: K): StoreValue<K> | null;
+  /** Whether the key holds anything at all, usable or not. */
+  has(key: StoreKey): boolean;
   /** A stored list, or the empty list when none is stored. */
   readList<K extends ListKey>(key: K): StoreValue<K>;
   write<K extends StoreKey>(key: K, value: StoreValue<K>): void;
@@ -134,6 +139,7 @@ export function createRecords(store: KeyValueStore): Records {
   return {
     read,
     readList,
+    has: (key) => store.readText(key) !== null,
     write: (key, value) => {
       lastUpdate.delete(key);
       store.write(key, value);

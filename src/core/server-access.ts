@@ -1,6 +1,6 @@
 // The one seam between the pages and the server: every request is encoded, sent and sorted
 // here into success, refusal or one of the failure kinds.
-import type { Platform } from '../platform/types';
+import { HTTP_FAILURE, type Platform } from '../platform/types';
 import { encodeForm, isSuccessState } from './helpers';
 import { createRecords } from './records';
 
@@ -34,15 +34,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What a refusal says when the server gives no words of its own: the message of error kind 1. */
+export const REFUSAL_WITHOUT_MESSAGE = '数据请求失败';
+
 function envelopeOutcome(body: unknown): RequestOutcome {
-  const envelope = isRecord(body) ? body : {};
-  if (isSuccessState(envelope.state)) return { kind: 'success', data: envelope.data };
-  const message = envelope.message;
-  return {
-    kind: 'refusal',
-    message: typeof message === 'string' || typeof message === 'number' ? String(message) : '',
-    data: envelope.data,
-  };
+  // A body that is not even a record (a text, a list, null) is a broken reply, not a refusal.
+  if (!isRecord(body)) return { kind: 'failure', failure: 'other', errMsg: HTTP_FAILURE.dataError };
+  if (isSuccessState(body.state)) return { kind: 'success', data: body.data };
+  const message = typeof body.message === 'string' || typeof body.message === 'number' ? String(body.message) : '';
+  // A refusal always says something: an empty toast or a bare "加载出错：" tells the viewer nothing.
+  return { kind: 'refusal', message: message.trim() === '' ? REFUSAL_WITHOUT_MESSAGE : message, data: body.data };
 }
 
 export interface ServerAccess {
@@ -67,6 +68,8 @@ export function createServerAccess(platform: Platform): ServerAccess {
       responseType: 'json',
     });
     if (!result.ok) return { kind: 'failure', failure: classifyFailure(result.errMsg), errMsg: result.errMsg };
+    // Only a 200 carries an envelope, whichever client handed the reply over.
+    if (result.status !== 200) return { kind: 'failure', failure: 'other', errMsg: HTTP_FAILURE.error };
     return envelopeOutcome(result.data);
   };
 

@@ -17,7 +17,15 @@ const DisplayText = v.fallback(
 const VideoRecordSchema = v.looseObject({ id: Id, appTitle: Text, appPic: Text, appTime: DisplayText, appUrl: Text });
 export type VideoRecord = v.InferOutput<typeof VideoRecordSchema>;
 
-const CategorySchema = v.looseObject({ id: Id, appTitle: Text });
+// A menu tab is its name: a category without one would show as an empty tab.
+const CategorySchema = v.looseObject({
+  id: Id,
+  appTitle: v.pipe(
+    v.union([v.string(), v.number()]),
+    v.transform((value) => String(value)),
+    v.nonEmpty(),
+  ),
+});
 export type CategoryRecord = v.InferOutput<typeof CategorySchema>;
 
 function listOf<TSchema extends v.GenericSchema>(schema: TSchema, value: unknown): v.InferOutput<TSchema>[] {

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { sameId } from '../../core/helpers';
 import type { AdImage, NoticeRecord, Records } from '../../core/records';
 import { failureToast } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
@@ -23,16 +22,24 @@ export type GateOutcome = 'lock' | 'unLock' | 'stay';
  * pattern is kept, unless the viewer has just come through a pattern page (`type` 1).
  */
 export function lockGate(records: Records, query: PageQuery): GateOutcome {
-  if (records.read('firstSetPwd') === null) return 'lock';
-  const key = records.read('lockerKey');
+  // A damaged value still counts as stored: a broken record must not open the app unguarded.
+  if (!records.has('firstSetPwd')) return 'lock';
+  const keyHeld = records.has('lockerKey') && records.read('lockerKey') !== '';
   const justUnlocked = query.type !== undefined && Number(query.type) === 1;
-  if (key !== null && key !== '' && !justUnlocked) return 'unLock';
+  if (keyHeld && !justUnlocked) return 'unLock';
   return 'stay';
 }
 
 /** Appends the videos the list does not hold yet (ids compared loosely), in reply order. */
 export function appendNewVideos(list: VideoRecord[], incoming: readonly VideoRecord[]): void {
-  for (const video of incoming) if (!list.some((held) => sameId(held.id, video.id))) list.push(video);
+  // Ids as text, so that 7 and "7" meet; one look-up per video keeps a reply of thousands quick.
+  const held = new Set(list.map((video) => String(video.id)));
+  for (const video of incoming) {
+    const id = String(video.id);
+    if (held.has(id)) continue;
+    held.add(id);
+    list.push(video);
+  }
 }
 
 /** Each id followed by a comma, the last one included: "12,34,56,". */
@@ -81,6 +88,10 @@ export function createIndexPage(ctx: PageContext) {
     listError: false,
     homeLoading: false,
   });
+
+  // `imgLoadEnd` by id as text, for the tiles to look up: each tile follows its own id only, so
+  // a cover that loads redraws its tiles and not a list of thousands.
+  const loadedCovers = reactive(new Set<string>());
 
   // Counts the lists shown: a reply for an earlier list (before a menu change or a reload)
   // changes nothing.
@@ -221,7 +232,8 @@ export function createIndexPage(ctx: PageContext) {
   lifecycle.setTimeout(closeSplash, SPLASH_CLOSE_MS);
   app.getDomain();
 
-  const splashAdverts = app.records.readList('advImgsTop');
+  // An advert without a picture would cover the app with a blank screen for five seconds.
+  const splashAdverts = app.records.readList('advImgsTop').filter((advert) => advert.appSrc !== '');
   if (splashAdverts.length > 0) {
     const chosen = (splashAdverts.length > 1 ? app.randomSort([...splashAdverts]) : splashAdverts)[0] as AdImage;
     state.advTop = chosen.appSrc;
@@ -278,9 +290,11 @@ export function createIndexPage(ctx: PageContext) {
     openNotice: (notice: NoticeRecord) => app.server.openLink(notice.appHref),
     closeNotice: () => (state.showNotice = false),
     coverLoaded: (id: string | number) => {
-      if (!state.imgLoadEnd.some((loaded) => sameId(loaded, id))) state.imgLoadEnd.push(id);
+      if (loadedCovers.has(String(id))) return;
+      loadedCovers.add(String(id));
+      state.imgLoadEnd.push(id);
     },
-    isCoverLoaded: (id: string | number) => state.imgLoadEnd.some((loaded) => sameId(loaded, id)),
+    isCoverLoaded: (id: string | number) => loadedCovers.has(String(id)),
   };
 }
 export type IndexPage = ReturnType<typeof createIndexPage>;

@@ -13,7 +13,9 @@ export function wholeMebibytes(bytes: number): number {
 
 /** The referral figure as the reply gives it; anything that is not a figure shows empty. */
 export function referralCount(data: unknown): number | string {
-  return typeof data === 'number' || typeof data === 'string' ? data : '';
+  if (typeof data === 'number') return Number.isFinite(data) ? data : '';
+  // A count sent as text ("12") shows as sent; any other text is no figure.
+  return typeof data === 'string' && /^\d+$/.test(data.trim()) ? data : '';
 }
 
 export interface MenuEntry {

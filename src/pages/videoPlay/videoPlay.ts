@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { sameId, type Id } from '../../core/helpers';
 import type { AdImage } from '../../core/records';
-import { failureToast } from '../../core/server-access';
+import { failureToast, REFUSAL_WITHOUT_MESSAGE } from '../../core/server-access';
 import { shareLink } from '../../core/share';
 import type { PageContext } from '../../page-context';
 import type { PageQuery } from '../../platform/navigation';
@@ -76,9 +76,11 @@ export function parseVideoData(data: unknown): VideoData {
       return id === undefined ? [] : [{ id, appPic: asText(item.appPic), appTime: asText(item.appTime), appTitle: asText(item.appTitle) }];
     }),
     advImgs2: asRecords(payload.advImgs2).map(advertOf),
-    advTxt: asRecords(payload.advTxt).map((item) => {
+    // A text advert is its text: one without would show as an empty tag.
+    advTxt: asRecords(payload.advTxt).flatMap((item) => {
       const id = asId(item.id);
-      return { ...(id === undefined ? {} : { id }), appTitle: asText(item.appTitle), appHref: asText(item.appHref) };
+      const appTitle = asText(item.appTitle);
+      return appTitle === '' ? [] : [{ ...(id === undefined ? {} : { id }), appTitle, appHref: asText(item.appHref) }];
     }),
   };
 }
@@ -127,6 +129,9 @@ export function createVideoPlayPage(ctx: PageContext) {
     /** Counts the filled replies, so the carousels are built afresh for each video. */
     replies: 0,
   });
+
+  // `imgLoadEnd` by id as text, for the tiles to look up one id each.
+  const loadedPictures = reactive(new Set<string>());
 
   const showMessage = (text: string) => {
     state.errShow = true;
@@ -199,7 +204,8 @@ export function createVideoPlayPage(ctx: PageContext) {
 
   function playAdvertOver() {
     state.showPlayAdv = false;
-    if (!visible || !videoContext) return;
+    // Without an address (a refused reply, a reply with no video) there is nothing to play.
+    if (!visible || !videoContext || !state.videoInfo.src) return;
     videoContext.play();
     videoContext.seek(state.startTime);
   }
@@ -218,7 +224,10 @@ export function createVideoPlayPage(ctx: PageContext) {
         resetVideo();
         if (outcome.kind === 'success') {
           state.replies = replies;
-          fill(parseVideoData(outcome.data), replies);
+          const data = parseVideoData(outcome.data);
+          fill(data, replies);
+          // A reply without the video's address leaves nothing to play: say so, as a refusal would.
+          if (data.video.appUrl === '') platform.feedback.toast({ title: `加载出错：${REFUSAL_WITHOUT_MESSAGE}` });
         } else {
           platform.feedback.toast({ title: `加载出错：${outcome.message}` });
         }
@@ -275,9 +284,11 @@ export function createVideoPlayPage(ctx: PageContext) {
       app.server.openLink(tag.href);
     },
     imgLoaded(id: Id) {
-      if (!state.imgLoadEnd.some((known) => sameId(known, id))) state.imgLoadEnd.push(id);
+      if (loadedPictures.has(String(id))) return;
+      loadedPictures.add(String(id));
+      state.imgLoadEnd.push(id);
     },
-    isImgLoaded: (id: Id) => state.imgLoadEnd.some((known) => sameId(known, id)),
+    isImgLoaded: (id: Id) => loadedPictures.has(String(id)),
     toShare() {
       void app.saveLink(state.copyUrl);
     },
