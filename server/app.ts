@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -59,6 +60,12 @@ const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
+/**
+ * Longest a client may take to send a whole request. Fastify sets no limit, so a client that never
+ * finishes its body would hold its connection for good; the largest body takes well under this
+ * even on a poor mobile line. (Node looks for overdue requests every 30 seconds.)
+ */
+const REQUEST_TIMEOUT_MS = 30_000;
 /** How often a PostgreSQL server drops rate-limit counts whose window has passed. */
 const PRUNE_INTERVAL_MS = 60_000;
 
@@ -85,15 +92,22 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: '请求格式不正确',
   404: '请求的内容不存在',
   405: '请求方式不支持',
+  408: '请求超时，请重试',
   413: '请求内容过大',
+  414: '请求地址过长',
   415: '请求格式不支持，请以表单提交',
+  416: '请求的内容范围无效',
   429: '操作过于频繁，请稍后再试',
+  431: '请求头过大',
 };
 
 function statusOf(error: unknown): number {
   const status = typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined;
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
 }
+
+const problemMessage = (status: number): string =>
+  STATUS_MESSAGES[status] ?? (status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效');
 
 const isApiRequest = (request: FastifyRequest): boolean => request.url.startsWith('/app/');
 
@@ -103,10 +117,35 @@ function sendProblem(request: FastifyRequest, reply: FastifyReply, status: numbe
   return reply.type('text/plain; charset=utf-8').send(message);
 }
 
+/**
+ * A request Node could not parse (a broken Content-Length, a header too large, a timeout) never
+ * reaches Fastify's handlers; it is answered here with a refusal of its own, then the line closed.
+ */
+function answerBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(refusalEnvelope(problemMessage(status)));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // A path with a broken %-escape or an over-long parameter fails before routing; by default the
+    // answer repeats the path, in English.
+    frameworkErrors: (error, request, reply) => {
+      const status = statusOf(error);
+      sendProblem(request, reply, status, problemMessage(status));
+    },
+    clientErrorHandler: answerBrokenRequest,
     // Without a known proxy the connecting address is the client: trusting any X-Forwarded-For
     // would let a client pick its own address for the rate limits and the referrals.
     trustProxy: options.trustProxy ?? false,
@@ -175,7 +214,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // The app takes any status but 200 for a broken line; a limited request must say why.
     if (status === 429 && isApiRequest(request)) return reply.code(200).send(refusalEnvelope(STATUS_MESSAGES[429] as string));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return sendProblem(request, reply, status, STATUS_MESSAGES[status] ?? (status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效'));
+    return sendProblem(request, reply, status, problemMessage(status));
   });
 
   app.setNotFoundHandler((request, reply) =>

@@ -8,12 +8,16 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
-/** Per client address; the routes that write on a user's behalf are limited. */
+/**
+ * Per client address: the routes that write on a user's behalf, and the share picture, which takes
+ * the server some 20 ms of work to draw.
+ */
 export interface RateLimits {
   signIn: RateLimit;
   exchange: RateLimit;
   feedback: RateLimit;
   shareVisit: RateLimit;
+  sharePicture: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -23,6 +27,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   exchange: { max: 10, timeWindowMs: MINUTE },
   feedback: { max: 10, timeWindowMs: MINUTE },
   shareVisit: { max: 60, timeWindowMs: MINUTE },
+  sharePicture: { max: 60, timeWindowMs: MINUTE },
 };
 
 /** What the route modules share. */

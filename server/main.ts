@@ -4,7 +4,8 @@
  *   DATABASE_URL (a postgres:// address instead of the SQLite file), DATABASE_POOL_SIZE (10),
  *   TRUST_PROXY (addresses or CIDR ranges of the proxies in front), CORS_ORIGINS (comma-separated
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
- *   FEEDBACK_PER_MINUTE (10), SHARE_VISIT_PER_MINUTE (60), LOG (1 = request log).
+ *   FEEDBACK_PER_MINUTE (10), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
+ *   LOG (1 = request log).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
 import { resolve } from 'node:path';
@@ -77,6 +78,7 @@ try {
       exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
       feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
       shareVisit: perMinute('SHARE_VISIT_PER_MINUTE', DEFAULT_RATE_LIMITS.shareVisit),
+      sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },
     logger: env['LOG'] === '1',
   });

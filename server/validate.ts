@@ -116,6 +116,12 @@ export function decodeBase64Text(value: string): string | undefined {
   }
 }
 
+/** The text inside a Base64 value when it is a usable one: UTF-8, not empty, no control characters. */
+export function cleanBase64Text(value: string): string | undefined {
+  const text = decodeBase64Text(value);
+  return text === undefined || text === '' || hasControlCharacter(text, false) ? undefined : text;
+}
+
 export function encodeBase64Text(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
@@ -132,8 +138,8 @@ export interface Base64Rule {
 export function readBase64Text(form: Form, name: string, rule: Base64Rule): string {
   const raw = rawValue(form, name, rule.label);
   if (raw === undefined || raw.length > rule.maxLength) refuse(rule.invalidMessage);
-  const text = decodeBase64Text(raw);
-  if (text === undefined || text === '' || hasControlCharacter(text, false)) refuse(rule.invalidMessage);
+  const text = cleanBase64Text(raw);
+  if (text === undefined) refuse(rule.invalidMessage);
   return text;
 }
 

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { ServerContext } from '../context';
+import type { RateLimit, ServerContext } from '../context';
 import { clientAddress } from './endpoint';
 
 const USER_ID = /^[1-9][0-9]{0,12}$/;
 const PICTURE_PREFIX = '/imgs/code/';
+/** Pictures kept once drawn; some 2 KB each. */
+const KEPT_PICTURES = 500;
 
 function shareLink(baseUrl: string, userId: number): string {
   return `${baseUrl}/share/${userId}`;
@@ -55,9 +57,11 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(baseUrl()),
   );
 
+  const limited = (limit: RateLimit) => ({ config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } });
+
   app.get<{ Params: { id: string } }>(
     '/share/:id',
-    { config: { rateLimit: { max: rateLimits.shareVisit.max, timeWindow: rateLimits.shareVisit.timeWindowMs } } },
+    limited(rateLimits.shareVisit),
     async (request, reply) => {
       const { id } = request.params;
       if (!USER_ID.test(id)) return reply.callNotFound();
@@ -76,21 +80,40 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
     },
   );
 
+  // Drawing a picture blocks the process for some 20 ms: the latest ones are kept, and the route is
+  // limited, so that a stream of requests for pictures cannot starve every other request.
+  const drawn = new Map<number, Promise<Buffer>>();
+  function picture(userId: number): Promise<Buffer> {
+    // Requests for one picture at once share its drawing.
+    const kept = drawn.get(userId) ?? draw(userId);
+    drawn.delete(userId);
+    drawn.set(userId, kept);
+    for (const oldest of drawn.keys()) {
+      if (drawn.size <= KEPT_PICTURES) break;
+      drawn.delete(oldest);
+    }
+    return kept;
+  }
+  function draw(userId: number): Promise<Buffer> {
+    const png = QRCode.toBuffer(shareLink(baseUrl(), userId), {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 360,
+    });
+    png.catch(() => drawn.delete(userId));
+    return png;
+  }
+
   // The picture's name repeats the base address: /imgs/code/<base address>_<id>.png. The wildcard
   // takes the whole rest of the path, which must be exactly that for this server and a known user.
-  app.get(`${PICTURE_PREFIX}*`, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.get(`${PICTURE_PREFIX}*`, limited(rateLimits.sharePicture), async (request: FastifyRequest, reply: FastifyReply) => {
     const name = (request.params as Record<string, string | undefined>)['*'] ?? '';
     const prefix = `${baseUrl()}_`;
     const idText = name.startsWith(prefix) && name.endsWith('.png') ? name.slice(prefix.length, -'.png'.length) : '';
     if (!USER_ID.test(idText)) return reply.callNotFound();
     const userId = Number(idText);
     if ((await accounts.findById(userId)) === undefined) return reply.callNotFound();
-    const picture = await QRCode.toBuffer(shareLink(baseUrl(), userId), {
-      type: 'png',
-      errorCorrectionLevel: 'M',
-      margin: 2,
-      width: 360,
-    });
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture);
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await picture(userId));
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { refuse } from '../envelope';
-import { decodeBase64Text, readChoice, readId, readText } from '../validate';
+import { cleanBase64Text, readChoice, readId, readText } from '../validate';
 import { clientAddress, endpoint } from './endpoint';
 
 /** Base64 of a device uuid (36 characters make 48); generous for other identity formats. */
@@ -15,8 +15,9 @@ export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits 
     async (form, request) => {
       const deviceInvalid = '设备信息无效，无法登陆';
       // The app sends Base64 of the device uuid; the server keeps that text as the user's identity.
+      // A uuid is printable: Base64 of NULs or escapes is no device's.
       const uuid = readText(form, 'uuid', { label: '设备标识', max: MAX_UUID_LENGTH, emptyMessage: deviceInvalid });
-      if (decodeBase64Text(uuid) === undefined) refuse(deviceInvalid);
+      if (cleanBase64Text(uuid) === undefined) refuse(deviceInvalid);
       const device = readChoice(form, 'appDevice', '设备类型', ['android', 'IOS'] as const);
       return accounts.signIn(uuid, device, clientAddress(request));
     },

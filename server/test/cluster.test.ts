@@ -1,42 +1,11 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PointsSummary } from '../accounts';
-import { TEST_DATABASES, clientOf, encodeBase64, inviterWithReferral, signIn, visitSharePage } from './harness';
-import type { Client, FreshDatabase } from './harness';
+import { TEST_DATABASES, encodeBase64, inviterWithReferral, signIn, visitSharePage } from './harness';
+import type { FreshDatabase } from './harness';
+import { startServerProcess } from './process';
+import type { ServerProcess } from './process';
 
-const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const postgres = TEST_DATABASES.find((database) => database.kind === 'postgres');
-
-interface ServerProcess extends Client {
-  stop(): Promise<void>;
-}
-
-/** `npm start`'s server in a process of its own, on the given database and a free port. */
-function startProcess(databaseUrl: string, settings: Record<string, string>): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, HOST: '127.0.0.1', PORT: '0', ...settings },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const started = /打开：(http:\/\/\S+?)\/?$/m.exec(output);
-      if (started?.[1] !== undefined) resolve({ ...clientOf(started[1]), stop });
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`server process ended (${code}) before it started:\n${output}`)));
-  });
-}
 
 describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL', () => {
   let database: FreshDatabase;
@@ -49,12 +18,13 @@ describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL'
     const databaseUrl = database.target.databaseUrl as string;
     // Both start at once on the empty schema, so they also race to run the migrations.
     const settings = {
+      DATABASE_URL: databaseUrl,
       INSTALL_POINTS: '5000',
       SIGN_IN_PER_MINUTE: '1000',
       EXCHANGE_PER_MINUTE: '1000',
       FEEDBACK_PER_MINUTE: '4',
     };
-    servers = await Promise.all([startProcess(databaseUrl, settings), startProcess(databaseUrl, settings)]);
+    servers = await Promise.all([startServerProcess(settings), startServerProcess(settings)]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.stop()));

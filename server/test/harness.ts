@@ -201,9 +201,39 @@ export async function inviterWithReferral(
   return { inviter, referred };
 }
 
+/** Tables a dump leaves out: the shared rate-limit counts grow with every limited request, refused or not. */
+const UNDUMPED = new Set(['rate_limit_hits']);
+const dumpedTables = new WeakMap<Db, { name: string; columns: string[] }[]>();
+
+/**
+ * Every row of every table (Kysely's own included) as JSON, a text a table: two dumps are equal when
+ * nothing was written in between. One statement for all tables, so that a test can afford a dump
+ * after every request; rows come in the order the database keeps them, which only a write changes.
+ */
+export async function dumpTables(db: Db, kind: DatabaseKind): Promise<Record<string, string>> {
+  let tables = dumpedTables.get(db);
+  if (tables === undefined) {
+    const found = await db.introspection.getTables({ withInternalKyselyTables: true });
+    tables = found
+      .filter((table) => !table.isView && !UNDUMPED.has(table.name))
+      .map((table) => ({ name: table.name, columns: table.columns.map((column) => column.name) }));
+    dumpedTables.set(db, tables);
+  }
+  const rowsOf = ({ name, columns }: { name: string; columns: string[] }) =>
+    kind === 'postgres'
+      ? sql`(select coalesce(json_agg(row_to_json(t)), '[]')::text from ${sql.table(name)} t)`
+      : sql`(select json_group_array(json_object(${sql.join(
+          columns.map((column) => sql`${column}, t.${sql.ref(column)}`),
+        )})) from ${sql.table(name)} t)`;
+  const selections = tables.map((table, index) => sql`${rowsOf(table)} as ${sql.ref(`t${index}`)}`);
+  const { rows } = await sql<Record<string, string>>`select ${sql.join(selections)}`.execute(db);
+  return Object.fromEntries(tables.map(({ name }, index) => [name, rows[0]?.[`t${index}`] ?? '']));
+}
+
 export const RELAXED_LIMITS = {
   signIn: { max: 10_000, timeWindowMs: 60_000 },
   exchange: { max: 10_000, timeWindowMs: 60_000 },
   feedback: { max: 10_000, timeWindowMs: 60_000 },
   shareVisit: { max: 10_000, timeWindowMs: 60_000 },
+  sharePicture: { max: 10_000, timeWindowMs: 60_000 },
 };
