@@ -38,13 +38,36 @@ export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
 
+const PREPARED_LIMIT = 500;
+
+/**
+ * The query builder prepares every statement afresh; preparing costs more than running most of
+ * ours, so each distinct SQL text is prepared once. Values stay bound parameters, so the texts
+ * are few (one per query shape).
+ */
+function reusingStatements(sqlite: Database.Database): Database.Database {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (source: string): Database.Statement => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      if (prepared.size >= PREPARED_LIMIT) prepared.clear();
+      statement = sqlite.prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get: (target, property, receiver) => (property === 'prepare' ? prepare : Reflect.get(target, property, receiver)),
+  });
+}
+
 function openSqlite(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new Database(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return sqlite;
+  return reusingStatements(sqlite);
 }
 
 /**
