@@ -52,38 +52,80 @@ function bodySize(response: Response): number | null {
   return Number.isFinite(length) && length > 0 ? length : null;
 }
 
+/** How the body is read: into our own blocks where the browser can, else chunk by chunk. */
+type BodyReader =
+  | { intoBlocks: true; reader: ReadableStreamBYOBReader }
+  | { intoBlocks: false; reader: ReadableStreamDefaultReader<Uint8Array> };
+
+// A plain reader hands out a new chunk for every few KB read, and a large file leaves a hundred
+// MB of them for the garbage collector; reading into the blocks allocates nothing.
+function openReader(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    return { intoBlocks: true, reader: body.getReader({ mode: 'byob' }) };
+  } catch {
+    return { intoBlocks: false, reader: body.getReader() };
+  }
+}
+
 async function streamToFile(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  body: BodyReader,
   writable: FileSystemWritableFileStream,
   total: number | null,
   report: (progress: DownloadProgress) => void,
   onChunk: () => void,
 ): Promise<number> {
-  // One block, reused: however large the file, only this much of it is ever in memory.
-  const block = new Uint8Array(WRITE_BLOCK_BYTES);
+  // Two blocks, reused in turn: the network fills one while the other is written, so neither
+  // waits for the other. However large the file, only these two are ever in memory.
+  const blocks = [new Uint8Array(WRITE_BLOCK_BYTES), new Uint8Array(WRITE_BLOCK_BYTES)];
+  let current = 0;
   let filled = 0;
   let received = 0;
   let lastPercent = -1;
+  let writing: Promise<void> = Promise.resolve();
+  const block = () => blocks[current] as Uint8Array<ArrayBuffer>;
   const flush = async () => {
     if (filled === 0) return;
-    // A full disk rejects here, which ends the download as failed.
-    await writable.write(block.subarray(0, filled));
+    const written = writable.write(block().subarray(0, filled));
+    // Its failure is taken up when it is awaited; until then it is not an unhandled one.
+    written.catch(() => undefined);
+    current = 1 - current;
     filled = 0;
+    // The block filled next is the one of the previous write, so that write must be done.
+    // A full disk rejects here, which ends the download as failed.
+    await writing;
+    writing = written;
     if (total === null) report({ progress: '', totalBytesWritten: received });
   };
-  for (;;) {
+  /** The next bytes of the body, already in the current block; 0 at its end. */
+  const readIntoBlock = async (reader: ReadableStreamBYOBReader): Promise<number> => {
+    const { done, value } = await reader.read(block().subarray(filled));
+    if (!value) throw new Error('read gave no block back');
+    // The read takes the block's memory and gives it back under a new buffer.
+    blocks[current] = new Uint8Array(value.buffer);
+    if (done) return 0;
+    filled += value.byteLength;
+    if (filled === WRITE_BLOCK_BYTES) await flush();
+    return value.byteLength;
+  };
+  /** The next chunk of the body, copied into the blocks; 0 at its end. */
+  const copyIntoBlocks = async (reader: ReadableStreamDefaultReader<Uint8Array>): Promise<number> => {
     const { done, value } = await reader.read();
-    if (done) break;
-    onChunk();
-    received += value.byteLength;
+    if (done) return 0;
     let offset = 0;
     while (offset < value.byteLength) {
-      const take = Math.min(value.byteLength - offset, block.byteLength - filled);
-      block.set(value.subarray(offset, offset + take), filled);
+      const take = Math.min(value.byteLength - offset, WRITE_BLOCK_BYTES - filled);
+      block().set(value.subarray(offset, offset + take), filled);
       filled += take;
       offset += take;
-      if (filled === block.byteLength) await flush();
+      if (filled === WRITE_BLOCK_BYTES) await flush();
     }
+    return value.byteLength;
+  };
+  for (;;) {
+    const bytes = body.intoBlocks ? await readIntoBlock(body.reader) : await copyIntoBlocks(body.reader);
+    if (bytes === 0) break;
+    onChunk();
+    received += bytes;
     if (total !== null) {
       const percent = Math.min(100, Math.round((received / total) * 100));
       if (percent !== lastPercent) {
@@ -93,6 +135,7 @@ async function streamToFile(
     }
   }
   await flush();
+  await writing;
   return received;
 }
 
@@ -167,7 +210,7 @@ export function createBrowserFiles(): FileService {
           clearTimeout(idle);
           idle = setTimeout(() => abort.abort(), IDLE_LIMIT_MS);
         };
-        let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+        let body: BodyReader | null = null;
         let writable: FileSystemWritableFileStream | null = null;
         try {
           stillAlive();
@@ -177,11 +220,11 @@ export function createBrowserFiles(): FileService {
             finish(() => callbacks.fail({ errMsg: `downloadFile:fail status ${response.status}` }));
             return;
           }
-          reader = response.body.getReader();
+          body = openReader(response.body);
           const total = bodySize(response);
           const handle = await (await folder(TEMP_DIR)).getFileHandle(name, { create: true });
           writable = await handle.createWritable();
-          const received = await streamToFile(reader, writable, total, report, stillAlive);
+          const received = await streamToFile(body, writable, total, report, stillAlive);
           await writable.close();
           writable = null;
           if (total !== null && received !== total) throw new Error('incomplete');
@@ -190,7 +233,7 @@ export function createBrowserFiles(): FileService {
           // A full disk, a broken or stalled connection, a short body: stop the transfer and
           // keep nothing half-written.
           abort.abort();
-          await reader?.cancel().catch(() => undefined);
+          await body?.reader.cancel().catch(() => undefined);
           await writable?.abort().catch(() => undefined);
           await removeQuietly(tempPath);
           finish(() => callbacks.fail({ errMsg: 'downloadFile:fail' }));

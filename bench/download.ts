@@ -1,0 +1,208 @@
+// How fast and how lightly the download runner brings a 200 MB video into the app's storage,
+// against curl saving the same file from the same server to disk, alternated run by run.
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { cpSync, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/support/chromium';
+import { median, printFigure } from './support/figures';
+import { CHROMIUM_ARGS, PHONE, ROOT, startDemo } from './support/system';
+
+const RUNS = 5;
+const FILE_BYTES = 200 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const VIDEO_ID = 1;
+const HEAP_SAMPLE_MS = 100;
+
+// Notes when the runner lists the download and when the entry turns finished, on the page's own
+// clock; plain text so no bundler touches it.
+const DOWNLOAD_WATCH = `
+  localStorage.setItem('firstSetPwd', '1');
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    if (key !== 'downLoadList') return;
+    const states = JSON.parse(value).map((entry) => entry.state);
+    if (states.includes(1) && window.__downloadStart === undefined) window.__downloadStart = performance.now();
+    if (states.includes(2) && window.__downloadEnd === undefined) window.__downloadEnd = performance.now();
+    if (states.includes(0)) window.__downloadFailed = true;
+  };
+`;
+
+interface Watched {
+  __downloadStart?: number;
+  __downloadEnd?: number;
+  __downloadFailed?: boolean;
+}
+
+/** The media folder of the demo with one large video beside the clips. */
+function makeMedia(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qelvo-bench-media-'));
+  cpSync(join(ROOT, 'server/media'), dir, { recursive: true });
+  // Random bytes: nothing on the way can shrink them, and the file only has to arrive.
+  const fd = openSync(join(dir, 'video/big.webm'), 'w');
+  const block = Buffer.alloc(4 * MiB);
+  for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, randomFillSync(block));
+  closeSync(fd);
+  return dir;
+}
+
+interface HeapUse {
+  /** The JavaScript heap. */
+  js: number;
+  /** Array buffers, which the JavaScript heap does not count: the network's chunks and the write blocks. */
+  buffers: number;
+}
+
+async function heapUse(session: CDPSession): Promise<HeapUse> {
+  const { usedSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
+  return { js: usedSize, buffers: backingStorageSize };
+}
+
+interface RunnerRun {
+  ms: number;
+  heapRise: number;
+  bufferRise: number;
+}
+
+/** A fresh phone profile on disk (so a fresh file storage), the app started, the video open. */
+async function openPhone(baseURL: string, profile: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
+  const context = await chromium.launchPersistentContext(profile, { ...PHONE, baseURL, executablePath, args: CHROMIUM_ARGS });
+  await context.addInitScript({ content: DOWNLOAD_WATCH });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await page.waitForFunction(() => localStorage.getItem('baseUrl') !== null && localStorage.getItem('userInfo') !== null, null, {
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: '关闭' }).click({ timeout: 30_000 });
+  await page.goto(`/#/pages/videoPlay?id=${VIDEO_ID}`);
+  await page.locator('.vp-title').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  return context;
+}
+
+async function runnerRun(baseURL: string): Promise<RunnerRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'qelvo-bench-profile-'));
+  const context = await openPhone(baseURL, profile);
+  try {
+    const page = context.pages()[0]!;
+    const session = await context.newCDPSession(page);
+    // Collected first, so that garbage from the start is not mistaken for room the download left.
+    await session.send('HeapProfiler.collectGarbage');
+    const start = await heapUse(session);
+    const peak = { ...start };
+    const sample = async () => {
+      const now = await heapUse(session);
+      peak.js = Math.max(peak.js, now.js);
+      peak.buffers = Math.max(peak.buffers, now.buffers);
+    };
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        await sample();
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
+
+    await page.locator('.page-host[data-page="/pages/videoPlay"]').getByRole('button', { name: '下载' }).click();
+    // Back to the home page, as a viewer would, so the player never starts on the same file.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (window as Watched).__downloadEnd !== undefined || (window as Watched).__downloadFailed, null, {
+      timeout: 300_000,
+      polling: 200,
+    });
+    sampling = false;
+    await sampler;
+    await sample();
+
+    const { listed, finished, size } = await page.evaluate(async () => {
+      const watched = window as Watched;
+      if (watched.__downloadFailed) throw new Error('the download failed');
+      const saved = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
+      let size = 0;
+      for await (const entry of saved.values()) if (entry.kind === 'file') size += (await (entry as FileSystemFileHandle).getFile()).size;
+      return { listed: watched.__downloadStart ?? 0, finished: watched.__downloadEnd ?? 0, size };
+    });
+    if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
+    return { ms: finished - listed, heapRise: peak.js - start.js, bufferRise: peak.buffers - start.buffers };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** curl's own transfer time, so its start-up does not count against it. */
+function curlRun(url: string): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-curl-'));
+  const target = join(folder, 'big.webm');
+  return new Promise<number>((resolve, reject) => {
+    // Spawned, not run synchronously: the server answering it lives in this process.
+    const curl = spawn('curl', ['-s', '-o', target, '-w', '%{time_total}', url]);
+    let output = '';
+    curl.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    curl.on('error', reject);
+    curl.on('close', (code) => {
+      if (code !== 0) reject(new Error(`curl ended with ${code}`));
+      else if (statSync(target).size !== FILE_BYTES) reject(new Error('curl saved a short file'));
+      else resolve(Number(output) * 1000);
+    });
+  }).finally(() => rmSync(folder, { recursive: true, force: true }));
+}
+
+const mbPerSecond = (ms: number) => FILE_BYTES / 1e6 / (ms / 1000);
+
+const distDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-dist-'));
+const mediaDir = makeMedia();
+await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+const demo = await startDemo({ distDir, mediaDir });
+try {
+  const db = new Database(join(demo.folder, 'qelvo.db'));
+  db.prepare('UPDATE videos SET video_path = ? WHERE id = ?').run('/media/video/big.webm', VIDEO_ID);
+  db.close();
+  const fileUrl = `${demo.url}/media/video/big.webm`;
+
+  // Once each unmeasured: the file into the page cache, Chromium's own files into memory.
+  await curlRun(fileUrl);
+  await runnerRun(demo.url);
+  const runner: RunnerRun[] = [];
+  const curl: number[] = [];
+  const ratios: number[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const app = await runnerRun(demo.url);
+    const yardstick = await curlRun(fileUrl);
+    runner.push(app);
+    curl.push(yardstick);
+    // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
+    ratios.push(yardstick / app.ms);
+    console.log(
+      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), curl ${yardstick.toFixed(0)} ms ` +
+        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; ` +
+        `JS heap +${(app.heapRise / MiB).toFixed(1)} MiB, array buffers +${(app.bufferRise / MiB).toFixed(1)} MiB`,
+    );
+  }
+  printFigure({
+    name: 'download throughput',
+    value: median(ratios),
+    target: 0.8,
+    atLeast: true,
+    unit: "× curl's",
+    detail: `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curl ${mbPerSecond(median(curl)).toFixed(0)} MB/s (median of ${RUNS}, ${FILE_BYTES / MiB} MiB file)`,
+  });
+  const rises = runner.map((run) => run.heapRise / MiB);
+  printFigure({
+    name: 'JS heap rise while downloading',
+    value: Math.max(...rises),
+    target: 16,
+    unit: 'MiB',
+    detail: `largest of ${RUNS}; array buffers rose at most ${(Math.max(...runner.map((run) => run.bufferRise)) / MiB).toFixed(1)} MiB`,
+  });
+} finally {
+  await demo.close();
+  rmSync(mediaDir, { recursive: true, force: true });
+  rmSync(distDir, { recursive: true, force: true });
+}
