@@ -87,7 +87,7 @@ describe('favourites', () => {
 
     await openFromMe(phone, '我的收藏', 'fav');
     const favourites = phone.host('fav');
-    await expect.poll(() => favourites.locator('.library-row-title').allInnerTexts()).toEqual([title]);
+    await expect.poll(() => favourites.locator('.swipe-row-title').allInnerTexts()).toEqual([title]);
     await favourites.getByRole('button', { name: '全部删除' }).click();
     await phone.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => favourites.getByText('暂无数据').isVisible()).toBe(true);
@@ -125,7 +125,7 @@ describe('downloads', () => {
 
     // The next playback of the video takes the saved copy; its online address is not asked for.
     const before = phone.requests.length;
-    await downloads.locator('.download-row-picture').click();
+    await downloads.locator('.swipe-row-picture').click();
     const again = phone.host('videoPlay');
     await expect.poll(() => again.locator('.vp-title').count()).toBe(1);
     await phone.page.clock.fastForward(7000);

@@ -62,10 +62,10 @@ describe('playback', () => {
     await phone.host('user').getByText('历史记录', { exact: true }).click();
     const history = phone.host('history');
     const row = history.locator('.library-row').first();
-    await expect.poll(() => row.locator('.library-row-title').innerText()).toBe(title);
+    await expect.poll(() => row.locator('.swipe-row-title').innerText()).toBe(title);
     expect(await row.locator('.library-row-viewed').innerText()).toMatch(/^观看到：0小时 0分 \d+秒$/);
 
-    await row.locator('.library-row-picture').click();
+    await row.locator('.swipe-row-picture').click();
     await expect.poll(() => phone.page.url()).toContain(`currentTime=${left.currentTime}`);
     await expect.poll(() => playback.locator('.vp-title').innerText()).toBe(title);
     await phone.page.clock.fastForward(7000);
