@@ -60,6 +60,24 @@ describe('the frame', () => {
     await phone.context.close();
   });
 
+  it("the browser's back button goes back, and typing an address opens it on top", async () => {
+    const phone = await freshPhone();
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
+    await phone.page.evaluate(() => (location.hash = '#/pages/detail'));
+    const greeting = phone.page.getByText('欢迎来到Qelvo影院');
+    await expect.poll(() => greeting.isVisible()).toBe(true);
+    await phone.page.goBack();
+    await expect.poll(() => greeting.count()).toBe(0);
+    await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index$/);
+    expect(await phone.toast('再按一次退出应用').count()).toBe(0);
+    // Back on the home page, the back button is the back key of the main page context.
+    await phone.page.goBack();
+    await expect.poll(() => phone.toast('再按一次退出应用').isVisible()).toBe(true);
+    expect(await tabPages(phone).count()).toBe(4);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('the back key shows a toast once and quits on a second press within 2000 ms', async () => {
     const phone = await freshPhone();
     await phone.page.clock.install();

@@ -3,7 +3,7 @@ import Root from './Root.vue';
 import { createApp } from './app';
 import { findPage, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/browser';
-import { installAddressBar, installBackKey, showPathInHash, startPathFromHash } from './platform/browser/history';
+import { installHistory, startPathFromHash } from './platform/browser/history';
 import { PLATFORM_KEY, STACK_KEY } from './platform/injection';
 import { createPageStack } from './platform/stack/page-stack';
 import { buildSettings } from './settings';
@@ -11,13 +11,22 @@ import { buildSettings } from './settings';
 const settings = buildSettings();
 const { platform, inAppView } = createBrowserPlatform();
 
+const startPath = startPathFromHash(location.hash);
+const browserHistory = installHistory({
+  onBack: () => {
+    if (inAppView.value) closeInAppView();
+    else stack.backKey();
+  },
+  onAddress: (url) => stack.openAddress(url),
+});
+
 const stack = createPageStack({
   platform,
   createApp: () => createApp(platform, settings),
   findPage,
   tabPaths: TAB_PATHS,
   onTopChange: (url, page) => {
-    showPathInHash(url);
+    browserHistory.show(url);
     document.body.style.background = page.entry.background;
   },
 });
@@ -28,12 +37,7 @@ root.provide(PLATFORM_KEY, platform);
 root.provide(STACK_KEY, stack);
 root.mount('#app');
 
-installBackKey(() => {
-  if (inAppView.value) closeInAppView();
-  else stack.backKey();
-});
-installAddressBar((url) => stack.openAddress(url));
-stack.start(startPathFromHash(location.hash));
+stack.start(startPath);
 // The home page closes the launch splash itself once its start is under way; any other first page
 // has no start of its own to wait for.
 if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();

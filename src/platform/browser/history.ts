@@ -6,28 +6,54 @@ export function startPathFromHash(hash: string): string {
   return path === '' || path === '/' ? '/' : path;
 }
 
-export function showPathInHash(url: string): void {
-  history.replaceState(history.state, '', `#${url}`);
-}
-
-/** A page address typed into the address bar opens that page. */
-export function installAddressBar(onAddress: (url: string) => void): void {
-  window.addEventListener('hashchange', () => onAddress(startPathFromHash(location.hash)));
-}
-
 const GUARD = { qelvoBackGuard: true };
+const BASE = { qelvoBase: true };
+
+const isOurs = (state: unknown): boolean =>
+  typeof state === 'object' && state !== null && ('qelvoBackGuard' in state || 'qelvoBase' in state);
+
+export interface BrowserHistory {
+  /** Shows the top page's path in the address bar. */
+  show(url: string): void;
+}
 
 /**
- * Keeps one extra history entry on top so the browser's back button arrives here as a back-key
- * press instead of leaving the app; Escape counts as the back key too.
+ * Keeps one extra history entry on top, so the browser's back button arrives as a back-key press
+ * instead of leaving the app; Escape counts as the back key too. An address typed into the
+ * address bar lands on a new entry that is none of ours: it opens that page, and the entry
+ * becomes the new guard. The hash change that follows a back press is the old entry's, not the
+ * viewer's, and is passed over.
  */
-export function installBackKey(onBack: () => void): void {
+export function installHistory(handlers: { onBack: () => void; onAddress: (url: string) => void }): BrowserHistory {
+  let skipHashChange = false;
+  history.replaceState(BASE, '', location.href);
   history.pushState(GUARD, '', location.href);
-  window.addEventListener('popstate', () => {
+  let shownHref = location.href;
+
+  window.addEventListener('popstate', (event) => {
+    if (!isOurs(event.state)) {
+      history.replaceState(GUARD, '', location.href);
+      return;
+    }
+    skipHashChange = location.href !== shownHref;
     history.pushState(GUARD, '', location.href);
-    onBack();
+    handlers.onBack();
+  });
+  window.addEventListener('hashchange', () => {
+    if (skipHashChange) {
+      skipHashChange = false;
+      return;
+    }
+    handlers.onAddress(startPathFromHash(location.hash));
   });
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') onBack();
+    if (event.key === 'Escape') handlers.onBack();
   });
+
+  return {
+    show(url) {
+      history.replaceState(history.state, '', `#${url}`);
+      shownHref = location.href;
+    },
+  };
 }
