@@ -29,7 +29,8 @@ async function load(url: string, body: string): Promise<Load> {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const demo = await startDemo({ rateLimits: {} });
+// As npm start runs it: each process answers from its copy of the catalogue for up to 2 s.
+const demo = await startDemo({ rateLimits: {}, catalogueKeepMs: 2000 });
 const bare = Fastify();
 try {
   const endpoints = [

@@ -10,6 +10,7 @@ import { createAccounts } from './accounts';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
+import { createCatalogueReader } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
 import { Refusal, refusalEnvelope } from './envelope';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Request logging; off by default. Bodies (payee names, accounts) are never logged. */
   logger?: boolean;
+  /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
+  catalogueKeepMs?: number;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -165,6 +168,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     accounts: createAccounts(db, now, options.installPoints ?? DEFAULT_INSTALL_POINTS),
     pointsBook: createPointsBook(db, now),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    readCatalogue: createCatalogueReader(db, options.catalogueKeepMs ?? 0),
   };
 
   let pruning: NodeJS.Timeout | undefined;

@@ -1,3 +1,4 @@
+import type { Catalogue } from './catalogue';
 import type { Accounts } from './accounts';
 import type { Clock } from './clock';
 import type { Db } from './db';
@@ -39,4 +40,6 @@ export interface ServerContext {
   accounts: Accounts;
   pointsBook: PointsBook;
   rateLimits: RateLimits;
+  /** The browsable catalogue, kept for a moment per process (see catalogue.ts). */
+  readCatalogue(): Promise<Catalogue>;
 }

@@ -10,6 +10,16 @@ export function success<T>(data: T): Envelope<T> {
   return { state: 1, message: '', data };
 }
 
+/** A payload already written as JSON text, for replies whose bulk is the same every time. */
+export class JsonPayload {
+  constructor(readonly text: string) {}
+}
+
+/** The success envelope as JSON text, with the payload's text put in as it stands. */
+export function successText(payload: JsonPayload): string {
+  return `{"state":1,"message":"","data":${payload.text}}`;
+}
+
 export function refusalEnvelope(message: string): Envelope<never> {
   return { state: 0, message, data: null };
 }

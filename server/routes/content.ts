@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
-import { siteText } from '../db';
-import { refuse } from '../envelope';
-import { AdvertKind, PUBLISHED, SiteTextKey } from '../kinds';
+import { drawAtRandom, type Catalogue } from '../catalogue';
+import { JsonPayload, refuse } from '../envelope';
+import { AdvertKind, PUBLISHED } from '../kinds';
 import { ADVERT_COLUMNS, VIDEO_COLUMNS, advertRecord, videoRecord } from '../records';
 import type { AdvertRow, VideoRow } from '../records';
 import { readChoice, readId, readIdList, readInteger, readOptionalId } from '../validate';
@@ -24,7 +24,7 @@ function readPublishedState(form: Form): void {
   readChoice(form, 'state', '状态', [String(PUBLISHED)]);
 }
 
-export function registerContentRoutes(app: FastifyInstance, { db, baseUrl }: ServerContext): void {
+export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readCatalogue }: ServerContext): void {
   const publishedVideos = () => db.selectFrom('videos').select(VIDEO_COLUMNS).where('state', '=', PUBLISHED);
   const publishedAdverts = (kind: number) =>
     db.selectFrom('adverts').select(ADVERT_COLUMNS).where('kind', '=', kind).where('state', '=', PUBLISHED);
@@ -34,29 +34,31 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl }: Ser
   const advertsOfKind = async (kind: number) =>
     adverts(await publishedAdverts(kind).orderBy('sort').orderBy('id').execute());
 
+  // The home data is the same for every viewer but for the suggested videos: its text is made
+  // once per catalogue copy, and each reply only adds a fresh draw of suggestions.
+  const homeTexts = new WeakMap<Catalogue, { base: string; head: string; tail: string; guessPool: VideoRow[] }>();
+  const homeTextsOf = (catalogue: Catalogue) => {
+    const base = baseUrl();
+    let made = homeTexts.get(catalogue);
+    if (made?.base !== base) {
+      const head = JSON.stringify({
+        notices: catalogue.notices,
+        advImgs1: adverts(catalogue.advertsOfKind(AdvertKind.topCarousel)),
+        advImgs2: adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel)),
+        advImgsTop: adverts(catalogue.advertsOfKind(AdvertKind.splash)),
+        hotVideo: videos(catalogue.videos.filter((video) => video.featured === 1).slice(0, FEATURED_COUNT)),
+      });
+      const tail = JSON.stringify({ colList: catalogue.categories, notice: catalogue.about, shareTxt: catalogue.shareText });
+      made = { base, head: head.slice(0, -1), tail: tail.slice(1), guessPool: catalogue.videos.filter((video) => video.featured === 0) };
+      homeTexts.set(catalogue, made);
+    }
+    return made;
+  };
+
   endpoint(app, '/app/index/data.do', async () => {
-    const [notices, advImgs1, advImgs2, advImgsTop, hotVideo, guessVideo, colList, notice, shareTxt] = await Promise.all([
-      db.selectFrom('notices').select(['id', 'title as appTitle', 'href as appHref']).orderBy('sort').orderBy('id').execute(),
-      advertsOfKind(AdvertKind.topCarousel),
-      advertsOfKind(AdvertKind.smallCarousel),
-      advertsOfKind(AdvertKind.splash),
-      publishedVideos().where('featured', '=', 1).orderBy('sort').orderBy('id').limit(FEATURED_COUNT).execute(),
-      publishedVideos().where('featured', '=', 0).orderBy(sql`random()`).limit(HOME_GUESS_COUNT).execute(),
-      db.selectFrom('categories').select(['id', 'title as appTitle']).orderBy('sort').orderBy('id').execute(),
-      siteText(db, SiteTextKey.about),
-      siteText(db, SiteTextKey.shareText),
-    ]);
-    return {
-      notices,
-      advImgs1,
-      advImgs2,
-      advImgsTop,
-      hotVideo: videos(hotVideo),
-      guessVideo: videos(guessVideo),
-      colList,
-      notice,
-      shareTxt,
-    };
+    const { head, tail, guessPool } = homeTextsOf(await readCatalogue());
+    const guessVideo = JSON.stringify(videos(drawAtRandom(guessPool, HOME_GUESS_COUNT)));
+    return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
   endpoint(app, '/app/video/getAll.do', async (form) => {
@@ -64,17 +66,11 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl }: Ser
     const limit = readInteger(form, 'limit', { label: '每页数量', min: 1, max: MAX_VIDEO_PAGE_SIZE });
     readPublishedState(form);
     const categoryId = readOptionalId(form, 'pid', '分类');
-    const shownIds = readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS);
-    const rows = await publishedVideos()
-      .$if(categoryId !== undefined, (query) => query.where('category_id', '=', categoryId as number))
-      // Each id is a bound parameter; the body limit keeps the list well inside both databases' limits.
-      .$if(shownIds.length > 0, (query) => query.where('id', 'not in', shownIds))
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
-    return videos(rows);
+    const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS));
+    const listed = (await readCatalogue()).videos.filter(
+      (video) => (categoryId === undefined || video.categoryId === categoryId) && !shown.has(video.id),
+    );
+    return videos(listed.slice((page - 1) * limit, page * limit));
   });
 
   endpoint(app, '/app/video/data.do', async (form) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../context';
-import { success } from '../envelope';
+import { JsonPayload, success, successText } from '../envelope';
 import { formOf } from '../validate';
 import type { Form } from '../validate';
 
@@ -14,7 +14,11 @@ export function endpoint(app: FastifyInstance, path: string, handle: EndpointHan
   app.post(
     path,
     { config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : {} },
-    async (request) => success(await handle(formOf(request.body), request)),
+    async (request, reply) => {
+      const payload = await handle(formOf(request.body), request);
+      if (payload instanceof JsonPayload) return reply.type('application/json; charset=utf-8').send(successText(payload));
+      return success(payload);
+    },
   );
 }
 
