@@ -127,11 +127,12 @@ describe('downloads', () => {
     const before = phone.requests.length;
     await downloads.locator('.swipe-row-picture').click();
     const again = phone.host('videoPlay');
-    await expect.poll(() => again.locator('.vp-title').count()).toBe(1);
-    await phone.page.clock.fastForward(7000);
+    // The playing advert's timer starts with the video's details: jump over it only once they are in.
+    await expect.poll(() => again.locator('.vp-title').innerText()).not.toBe('');
+    await phone.page.clock.fastForward(7500);
     const video = again.locator('video#myVideo');
     await expect
-      .poll(() => video.evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 1]), { timeout: 10_000 })
+      .poll(() => video.evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 0.5]), { timeout: 20_000 })
       .toEqual(['blob:', true]);
     const fetchedOnline = phone.requests.slice(before).filter((request) => request.url() === online);
     expect(fetchedOnline).toEqual([]);

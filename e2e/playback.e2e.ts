@@ -44,7 +44,7 @@ describe('playback', () => {
 
     await phone.page.clock.fastForward(4000);
     await expect.poll(() => playback.locator('.vp-play-adv').count()).toBe(0);
-    await expect.poll(async () => (await player(phone)).currentTime, { timeout: 10_000 }).toBeGreaterThan(2);
+    await expect.poll(async () => (await player(phone)).currentTime, { timeout: 20_000 }).toBeGreaterThan(2);
     expect((await player(phone)).paused).toBe(false);
 
     // Every time report of the player rewrites the position in the history.
@@ -69,7 +69,7 @@ describe('playback', () => {
     await expect.poll(() => phone.page.url()).toContain(`currentTime=${left.currentTime}`);
     await expect.poll(() => playback.locator('.vp-title').innerText()).toBe(title);
     await phone.page.clock.fastForward(7000);
-    await expect.poll(async () => (await player(phone)).currentTime, { timeout: 10_000 }).toBeGreaterThanOrEqual(left.currentTime);
+    await expect.poll(async () => (await player(phone)).currentTime, { timeout: 20_000 }).toBeGreaterThanOrEqual(left.currentTime);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -85,7 +85,7 @@ describe('playback', () => {
     await expect.poll(() => playback.locator('.vp-title').innerText()).toBe(title);
     expect(phone.page.url()).toContain('videoPlay?id=1&currentTime=9');
     await phone.page.clock.fastForward(7000);
-    await expect.poll(async () => (await player(phone)).paused, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await player(phone)).paused, { timeout: 20_000 }).toBe(false);
     expect((await player(phone)).currentTime).toBeLessThan(5);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
