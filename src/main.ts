@@ -35,9 +35,9 @@ const closeInAppView = () => (inAppView.value = null);
 const root = createVueApp(Root, { inAppView, closeInAppView });
 root.provide(PLATFORM_KEY, platform);
 root.provide(STACK_KEY, stack);
-root.mount('#app');
-
+// The first render already holds the first page.
 stack.start(startPath);
+root.mount('#app');
 // The home page closes the launch splash itself once its start is under way; any other first page
 // has no start of its own to wait for.
 if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();

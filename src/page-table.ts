@@ -23,22 +23,27 @@ export interface PageEntry {
   background: string;
   /** Tab pages are part of the first screen; every other page loads when opened. */
   load: () => Promise<Component>;
+  /** Present for the pages of the first screen, so they are made in the first render. */
+  component?: Component;
 }
 
-const eager = (component: Component) => () => Promise.resolve(component);
-const own = (path: string, title: string, load: () => Promise<Component>): PageEntry => ({
+const eager = (component: Component) => Object.assign(() => Promise.resolve(component), { component });
+type Loader = (() => Promise<Component>) & { component?: Component };
+const own = (path: string, title: string, load: Loader): PageEntry => ({
   path: `/pages/${path}`,
   title,
   header: 'own',
   background: OWN_HEADER_BACKGROUND,
   load,
+  component: load.component,
 });
-const frame = (path: string, title: string, load: () => Promise<Component>): PageEntry => ({
+const frame = (path: string, title: string, load: Loader): PageEntry => ({
   path: `/pages/${path}`,
   title,
   header: 'frame',
   background: WINDOW_DEFAULTS.backgroundColor,
   load,
+  component: load.component,
 });
 const lazy = (loader: () => Promise<{ default: Component }>) => () => loader().then((module) => module.default);
 
