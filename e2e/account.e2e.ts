@@ -1,7 +1,6 @@
 // Journeys of the account pages: sign-in, promotion, referral records, exchange and feedback.
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
 let system: DemoSystem;
 beforeAll(async () => (system = await startDemoSystem()));
@@ -24,7 +23,7 @@ async function started(phone: Phone): Promise<StoredUser> {
 }
 
 /** A phone whose viewer skipped the pattern set-up, so the app starts without the lock pages. */
-const newPhone = (): Promise<Phone> => system.newPhone({ store: { firstSetPwd: 1 } });
+const newPhone = (): Promise<Phone> => system.newPhone({ store: PAST_SET_UP });
 
 /** Signed in, then started once more, so the tab pages are made with the user's record. */
 async function signedInPhone(): Promise<{ phone: Phone; user: StoredUser }> {
@@ -34,15 +33,6 @@ async function signedInPhone(): Promise<{ phone: Phone; user: StoredUser }> {
   await phone.page.reload();
   const user = await started(phone);
   return { phone, user };
-}
-
-function withDatabase<T>(use: (db: Database.Database) => T): T {
-  const db = new Database(system.dbPath);
-  try {
-    return use(db);
-  } finally {
-    db.close();
-  }
 }
 
 async function openPointsMenu(phone: Phone, label: string, page: string) {
@@ -90,7 +80,7 @@ describe('account journeys', () => {
 
   it('an exchange of 2000 is accepted, lowers the balance and shows in the exchange records', async () => {
     const { phone, user } = await signedInPhone();
-    withDatabase((db) => db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id));
+    system.withDatabase((db) => db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id));
     await phone.tab('积分').click();
     const points = phone.host('score');
     await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('2500');
@@ -106,7 +96,7 @@ describe('account journeys', () => {
     // 1500 ms later the page goes back, and the points page asks for its figures again.
     await expect.poll(() => exchange.count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('500');
-    expect(withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').get(user.id))).toEqual({ score: 500 });
+    expect(system.withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').get(user.id))).toEqual({ score: 500 });
 
     await points.getByText('积分兑换记录', { exact: true }).click();
     const records = phone.host('popularizeLog');
@@ -126,7 +116,7 @@ describe('account journeys', () => {
     await form.getByRole('button', { name: '提交问题' }).click();
     await expect.poll(() => phone.page.getByText('提交成功').isVisible()).toBe(true);
     expect(
-      withDatabase((db) => db.prepare('SELECT user_id AS userId, content, contact FROM feedback').all()),
+      system.withDatabase((db) => db.prepare('SELECT user_id AS userId, content, contact FROM feedback').all()),
     ).toEqual([{ userId: user.id, content: '第一行\n播放时偶尔卡顿', contact: 'qq 10001' }]);
     await expect.poll(() => form.count(), { timeout: 10_000 }).toBe(0);
     expect(phone.errors).toEqual([]);

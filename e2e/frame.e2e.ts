@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
 let system: DemoSystem;
 beforeAll(async () => (system = await startDemoSystem()));
@@ -7,7 +7,7 @@ afterAll(async () => system?.close());
 
 // A phone that has been through the pattern set-up once, so the start stays on the home page.
 async function freshPhone(path = '/'): Promise<Phone> {
-  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+  const phone = await system.newPhone({ store: PAST_SET_UP });
   await phone.open(path);
   return phone;
 }

@@ -1,7 +1,7 @@
 // Journeys of the home page: the first start, the list as the viewer scrolls, the categories and
 // the error panel when the server cannot be reached.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
 let system: DemoSystem;
 beforeAll(async () => (system = await startDemoSystem()));
@@ -11,7 +11,7 @@ const guessTiles = (phone: Phone) => phone.host('index').locator('.index-guess .
 
 /** A phone whose viewer skipped the pattern set-up once, so the start stays home. */
 async function homePhone(): Promise<Phone> {
-  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+  const phone = await system.newPhone({ store: PAST_SET_UP });
   await phone.open('/');
   await expect.poll(() => guessTiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   // The notices popup opens once, over the page: close it to reach the list.
@@ -73,7 +73,7 @@ describe('home page', () => {
   });
 
   it('with the server out of reach the error panel shows "网络异常", and "重新加载" recovers once it is back', async () => {
-    const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+    const phone = await system.newPhone({ store: PAST_SET_UP });
     await phone.page.route('**/app/**', (route) => route.abort('connectionrefused'));
     await phone.open('/');
     const panel = phone.host('index').locator('.index-error');

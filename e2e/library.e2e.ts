@@ -33,15 +33,8 @@ async function padVideo(phone: Phone, playback: Locator) {
   await phone.page.route(address, (route) => route.fulfill({ status: 200, contentType: 'video/webm', body: padded }));
 }
 
-/** A phone past the pattern set-up, started at the home page with the notices closed. */
-async function startedPhone(): Promise<Phone> {
-  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
-  // The clock runs as usual; the journeys jump over the playing advert.
-  await phone.page.clock.install();
-  await phone.open('/');
-  await phone.settle();
-  return phone;
-}
+// The clock runs as usual; the journeys jump over the playing advert.
+const startedPhone = (): Promise<Phone> => system.settledPhone({ clock: true });
 
 async function openFromMe(phone: Phone, label: string, name: string) {
   await phone.tab('我的').click();

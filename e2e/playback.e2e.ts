@@ -19,15 +19,8 @@ const player = (phone: Phone): Promise<PlayerState> =>
     .locator('video#myVideo')
     .evaluate((video: HTMLVideoElement) => ({ paused: video.paused, currentTime: video.currentTime, src: video.currentSrc }));
 
-/** A phone past the pattern set-up, started at the home page with the notices closed. */
-async function startedPhone(): Promise<Phone> {
-  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
-  // The clock runs as usual; the journeys jump over the playing advert.
-  await phone.page.clock.install();
-  await phone.open('/');
-  await phone.settle();
-  return phone;
-}
+// The clock runs as usual; the journeys jump over the playing advert.
+const startedPhone = (): Promise<Phone> => system.settledPhone({ clock: true });
 
 describe('playback', () => {
   it('a video tapped on the home page plays after its advert, and the history reopens it where it was left', async () => {

@@ -1,8 +1,7 @@
 // Server texts that look like markup, and links that would run code, in a real browser: the demo
 // database holds them before the phone starts; the app shows them literally and runs nothing.
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
 const HOSTILE = {
   notice: '<img src=x onerror="window.__injected=1">公告',
@@ -16,18 +15,9 @@ const RUNS_CODE = "javascript:window.__injected=1;alert('injected')";
 
 let system: DemoSystem;
 
-function withDatabase<T>(use: (db: Database.Database) => T): T {
-  const db = new Database(system.dbPath);
-  try {
-    return use(db);
-  } finally {
-    db.close();
-  }
-}
-
 beforeAll(async () => {
   system = await startDemoSystem();
-  withDatabase((db) => {
+  system.withDatabase((db) => {
     const first = (table: string, where = '1 = 1') => `(SELECT id FROM ${table} WHERE ${where} ORDER BY sort, id LIMIT 1)`;
     db.prepare(`UPDATE notices SET title = ?, href = ? WHERE id = ${first('notices')}`).run(HOSTILE.notice, RUNS_CODE);
     db.prepare(`UPDATE notices SET href = 'data:text/html,<script>alert(1)</script>' WHERE id <> ${first('notices')}`).run();
@@ -49,7 +39,7 @@ interface Watched {
 }
 
 async function watchedPhone(): Promise<Watched> {
-  const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
+  const phone = await system.newPhone({ store: PAST_SET_UP });
   const dialogs: string[] = [];
   const popups: string[] = [];
   phone.page.on('dialog', (dialog) => {
@@ -100,7 +90,7 @@ describe('server texts in the browser', () => {
     await phone.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
 
     const user = await phone.stored<{ id: number }>('userInfo');
-    withDatabase((db) =>
+    system.withDatabase((db) =>
       db
         .prepare('INSERT INTO points_records (user_id, kind, points, status, created_at) VALUES (?, 3, 2000, ?, ?)')
         .run(user?.id, HOSTILE.record, Date.now()),

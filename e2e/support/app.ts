@@ -1,4 +1,5 @@
 // Journeys of a viewer: a demo server on a fresh database and Chromium with a phone viewport.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,13 @@ export interface DemoSystem {
   /** A new phone: its own storage, viewport 390 × 844, touch, Android user agent. */
   /** `store` puts values under the app's keys before its first start (kept where already set). */
   newPhone(options?: { userAgent?: string; store?: Record<string, unknown> }): Promise<Phone>;
+  /**
+   * A phone past the pattern set-up, started at the home page and settled; `clock` installs the
+   * browser clock first, so a journey can jump over long timers.
+   */
+  settledPhone(options?: { clock?: boolean }): Promise<Phone>;
+  /** Works on the demo server's SQLite file directly. */
+  withDatabase<T>(use: (db: Database.Database) => T): T;
   close(): Promise<void>;
 }
 
@@ -41,6 +49,9 @@ export interface Phone {
   settle(): Promise<void>;
 }
 
+/** A phone whose viewer has been through the pattern set-up once, so the start stays home. */
+export const PAST_SET_UP = { firstSetPwd: 1 } as const;
+
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
@@ -55,10 +66,25 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 
-  return {
+  const system: DemoSystem = {
     url: server.url,
     dbPath,
     browser,
+    async settledPhone({ clock = false } = {}) {
+      const phone = await system.newPhone({ store: PAST_SET_UP });
+      if (clock) await phone.page.clock.install();
+      await phone.open('/');
+      await phone.settle();
+      return phone;
+    },
+    withDatabase(use) {
+      const db = new Database(dbPath);
+      try {
+        return use(db);
+      } finally {
+        db.close();
+      }
+    },
     async newPhone({ userAgent = ANDROID_UA, store = {} } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -121,4 +147,5 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
       rmSync(folder, { recursive: true, force: true });
     },
   };
+  return system;
 }
