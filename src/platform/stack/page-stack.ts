@@ -151,6 +151,14 @@ export function createPageStack(options: PageStackOptions) {
     return context;
   }
 
+  /** Hides the page on top and shows `url` above it in a context of its own. */
+  function pushContext(url: string) {
+    const current = topPage();
+    if (current) requestHide(current);
+    newContext(url);
+    notifyTop();
+  }
+
   function replaceIn(context: StackContext, url: string) {
     const { path, query } = resolvePageUrl(url);
     unloadContext(context);
@@ -177,10 +185,7 @@ export function createPageStack(options: PageStackOptions) {
         guard(() => {
           if (openingSince !== null && now() - openingSince < OPEN_PAGE_GUARD_MS) return;
           openingSince = now();
-          const current = topPage();
-          if (current) requestHide(current);
-          newContext(url);
-          notifyTop();
+          pushContext(url);
         }),
       goBack: () =>
         guard(() => {
@@ -224,9 +229,7 @@ export function createPageStack(options: PageStackOptions) {
       const current = topPage();
       const target = resolvePageUrl(url);
       if (current && formatPageUrl(current.path, current.query) === formatPageUrl(target.path, target.query)) return;
-      if (current) requestHide(current);
-      newContext(url);
-      notifyTop();
+      pushContext(url);
     },
     /** A tap on the tab bar. */
     selectTab(index: number) {
