@@ -44,7 +44,7 @@ export interface App {
 
 export function createApp(platform: Platform, settings: AppSettings): App {
   const records = createRecords(platform.store);
-  const server = createServerAccess(platform);
+  const server = createServerAccess(platform, records);
   const globalData: GlobalData = {
     domainUrl: settings.domainUrl,
     errorData: ERROR_KINDS,

@@ -2,7 +2,7 @@
 // here into success, refusal or one of the failure kinds.
 import { HTTP_FAILURE, type Platform } from '../platform/types';
 import { encodeForm, isSuccessState } from './helpers';
-import { createRecords } from './records';
+import { createRecords, type Records } from './records';
 
 export type FailureKind = 'offline' | 'timeout' | 'other';
 
@@ -55,8 +55,8 @@ export interface ServerAccess {
   openLink(href: unknown): void;
 }
 
-export function createServerAccess(platform: Platform): ServerAccess {
-  const records = createRecords(platform.store);
+/** `records` is the application object's own, so the base address is read through one place. */
+export function createServerAccess(platform: Platform, records: Records = createRecords(platform.store)): ServerAccess {
   const baseUrl = () => records.read('baseUrl') ?? '';
 
   const post = async (path: string, params: RequestParams = {}): Promise<RequestOutcome> => {
