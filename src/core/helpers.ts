@@ -81,10 +81,3 @@ export function encodeForm(params: Readonly<Record<string, string | number>>): s
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     .join('&');
 }
-
-/** Parses "a=1&b=2" as a page query; keys without a value map to the empty text. */
-export function parseQuery(search: string): Record<string, string> {
-  const query: Record<string, string> = {};
-  for (const [key, value] of new URLSearchParams(search)) query[key] = value;
-  return query;
-}

@@ -34,9 +34,14 @@ export function resolvePageUrl(url: string): { path: string; query: Record<strin
   let path = rawPath.trim();
   if (path === '' || path === '/') path = '/pages/index';
   else if (!path.startsWith('/')) path = `/pages/${path}`;
+  return { path, query: parseQuery(search) };
+}
+
+/** Parses "a=1&b=2" into its pairs; a key without a value maps to the empty text. */
+export function parseQuery(search: string): Record<string, string> {
   const query: Record<string, string> = {};
   for (const [key, value] of new URLSearchParams(search)) query[key] = value;
-  return { path, query };
+  return query;
 }
 
 export function formatPageUrl(path: string, query: PageQuery): string {

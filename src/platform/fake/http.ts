@@ -1,4 +1,4 @@
-import { parseQuery } from '../../core/helpers';
+import { parseQuery } from '../navigation';
 import { HTTP_FAILURE, type HttpClient, type HttpRequest, type HttpResult } from '../types';
 
 export interface RecordedRequest extends HttpRequest {
