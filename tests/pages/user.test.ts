@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUserPage, referralCount, wholeMebibytes } from '../../src/pages/user/user';
+import { wholeMebibytes } from '../../src/pages/common/saved-space';
+import { createUserPage, referralCount } from '../../src/pages/user/user';
 import { failedReply, okReply, refusedReply } from '../../src/platform/fake';
 import { createTestContext, TEST_BASE_URL } from '../support/page-context';
 

@@ -3,10 +3,10 @@ import { sameId, type Id } from '../../core/helpers';
 import type { DownloadEntry, ProgressEntry } from '../../core/records';
 import type { PageContext } from '../../page-context';
 import { confirmDeleteAll } from '../common/library/library-list';
+import { createSpaceCount } from '../common/saved-space';
 
 export const REFRESH_MS = 1000;
 export const FINISHED_PERCENT = 99;
-export const MEBIBYTE = 1024 * 1024;
 export const PROGRESS_COLOR = '#F67552';
 export const DONE_COLOR = '#52BF55';
 
@@ -43,7 +43,6 @@ export function applyProgress(list: DownloadEntry[], progress: readonly Progress
 }
 
 /** Whole mebibytes of one file, rounded down on its own. */
-export const wholeMebibytes = (size: number): number => Math.floor(size / 1024 / 1024);
 
 export function createDownLoadPage(ctx: PageContext) {
   const { app, platform, nav, lifecycle } = ctx;
@@ -52,7 +51,6 @@ export function createDownLoadPage(ctx: PageContext) {
   const state = reactive({ list: [] as DownloadEntry[], totalSize: 0 });
   let refresher: number | undefined;
   // Each count of the total starts afresh; answers of an earlier count are dropped.
-  let sizeRun = 0;
 
   function getFileList() {
     const list = applyProgress(records.readList('downLoadList'), records.read('downTaskUpDate'));
@@ -60,18 +58,8 @@ export function createDownLoadPage(ctx: PageContext) {
     records.write('downLoadList', list);
   }
 
-  function getFileSize() {
-    const run = ++sizeRun;
-    void files.listSaved().then((listed) => {
-      if (!listed.ok || run !== sizeRun) return;
-      state.totalSize = 0;
-      for (const file of listed.files) {
-        void files.savedInfo(file.filePath).then((info) => {
-          if (info.ok && run === sizeRun) state.totalSize += wholeMebibytes(info.size);
-        });
-      }
-    });
-  }
+  const space = createSpaceCount(files, state);
+  const getFileSize = space.count;
 
   const startRefresh = () => {
     lifecycle.clearTimer(refresher);
@@ -135,8 +123,7 @@ export function createDownLoadPage(ctx: PageContext) {
       records.write('downTaskUpDate', []);
       records.write('downLoadList', []);
       records.write('videoBuffer', []);
-      sizeRun += 1;
-      state.totalSize = 0;
+      space.clear();
     },
     goBack() {
       nav.goBack();

@@ -3,13 +3,7 @@ import type { NoticeRecord, UserRecord } from '../../core/records';
 import type { PageContext } from '../../page-context';
 import { createManualSignIn } from '../common/manual-sign-in';
 import { createPromotion } from '../common/promotion/promotion';
-
-const MIB = 1024 * 1024;
-
-/** A file's share of the cache figure: whole mebibytes, each file rounded down on its own. */
-export function wholeMebibytes(bytes: number): number {
-  return Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes / MIB) : 0;
-}
+import { createSpaceCount } from '../common/saved-space';
 
 /** The referral figure as the reply gives it; anything that is not a figure shows empty. */
 export function referralCount(data: unknown): number | string {
@@ -37,21 +31,8 @@ export function createUserPage(ctx: PageContext) {
     notices: [] as NoticeRecord[],
   });
 
-  // Each computation counts only its own answers, so showing the page again (or clearing)
-  // while answers are still coming cannot add a file twice.
-  let sizeRun = 0;
-  const getFileSize = () => {
-    const run = ++sizeRun;
-    void platform.files.listSaved().then((list) => {
-      if (run !== sizeRun || !list.ok) return;
-      state.totalSize = 0;
-      for (const file of list.files) {
-        void platform.files.savedInfo(file.filePath).then((info) => {
-          if (run === sizeRun && info.ok) state.totalSize += wholeMebibytes(info.size);
-        });
-      }
-    });
-  };
+  const space = createSpaceCount(platform.files, state);
+  const getFileSize = space.count;
 
   const getUserCount = (user: UserRecord) => {
     void app.server.post('/app/user/countByUser.do', { userId: user.id }).then((outcome) => {
@@ -74,8 +55,7 @@ export function createUserPage(ctx: PageContext) {
     app.records.write('downLoadList', []);
     app.records.write('videoBuffer', []);
     platform.feedback.toast({ title: '清除成功', icon: 'success' });
-    sizeRun += 1;
-    state.totalSize = 0;
+    space.clear();
   };
 
   const about = () => void platform.feedback.alert({ title: '关于我们', content: app.globalData.notice });
