@@ -82,8 +82,19 @@ describe('home page', () => {
     expect(await panel.innerText()).toContain('点击下方按钮重新加载');
 
     await phone.page.unroute('**/app/**');
+    // The reload's request is held, so the loading overlay can be seen over the page.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route('**/app/index/data.do', async (route) => {
+      await released;
+      await route.continue();
+    });
     await panel.locator('.index-reload').click();
+    const overlay = phone.page.locator('.app-loading');
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    release();
     await expect.poll(() => guessTiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => overlay.isVisible()).toBe(false);
     expect(await panel.count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -9,7 +9,7 @@ import { createPageStack } from './platform/stack/page-stack';
 import { buildSettings } from './settings';
 
 const settings = buildSettings();
-const { platform, inAppView } = createBrowserPlatform();
+const { platform, inAppView, loadingLayer } = createBrowserPlatform();
 
 const startPath = startPathFromHash(location.hash);
 const browserHistory = installHistory({
@@ -32,7 +32,7 @@ const stack = createPageStack({
 });
 
 const closeInAppView = () => (inAppView.value = null);
-const root = createVueApp(Root, { inAppView, closeInAppView });
+const root = createVueApp(Root, { inAppView, closeInAppView, loadingLayer });
 root.provide(PLATFORM_KEY, platform);
 root.provide(STACK_KEY, stack);
 // The first render already holds the first page.

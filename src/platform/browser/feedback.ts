@@ -1,4 +1,5 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { reactive } from 'vue';
+import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import type { FeedbackService } from '../types';
 
@@ -6,13 +7,25 @@ import type { FeedbackService } from '../types';
 const loadDialogs = () =>
   Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')]).then(([dialogs]) => dialogs);
 
-export function createBrowserFeedback(): FeedbackService {
-  // A message toast must not close the loading overlay, nor the other way round.
+/** What the app's one loading overlay shows; the root view draws it (`LoadingLayer.vue`). */
+export interface LoadingLayerState {
+  shown: boolean;
+  title: string;
+  maskOpacity: number;
+}
+
+/**
+ * Message toasts come from Vant's function calls. The loading overlay is one component that
+ * stays in the root view: it is shown and hidden at every page load, and a toast made by a
+ * function call builds a Vue application of its own each time.
+ */
+export function createBrowserFeedback(): { feedback: FeedbackService; loadingLayer: LoadingLayerState } {
+  // Message toasts must not close one another.
   allowMultipleToast();
-  let loading: ToastWrapperInstance | null = null;
+  const loadingLayer = reactive<LoadingLayerState>({ shown: false, title: '', maskOpacity: 0 });
   let message: ToastWrapperInstance | null = null;
 
-  return {
+  const feedback: FeedbackService = {
     toast({ title, icon = 'none', duration = 1500 }) {
       message?.close();
       message = showToast({
@@ -24,20 +37,10 @@ export function createBrowserFeedback(): FeedbackService {
       });
     },
     showLoading({ title = '', maskOpacity = 0 } = {}) {
-      loading?.close();
-      loading = showLoadingToast({
-        message: title,
-        duration: 0,
-        forbidClick: true,
-        overlay: true,
-        overlayStyle: { background: `rgba(255, 255, 255, ${maskOpacity})` },
-        className: 'app-loading',
-        zIndex: 3000,
-      });
+      Object.assign(loadingLayer, { shown: true, title, maskOpacity });
     },
     hideLoading() {
-      loading?.close();
-      loading = null;
+      loadingLayer.shown = false;
     },
     async confirm({ title, content, confirmText = '确定', cancelText = '取消', confirmColor }) {
       const { showConfirmDialog } = await loadDialogs();
@@ -62,4 +65,5 @@ export function createBrowserFeedback(): FeedbackService {
       );
     },
   };
+  return { feedback, loadingLayer };
 }

@@ -14,6 +14,7 @@ export function createBrowserPlatform() {
   const store = createBrowserStore();
   /** The address shown in the in-app browser view, or null while it is closed. */
   const inAppView = ref<string | null>(null);
+  const { feedback, loadingLayer } = createBrowserFeedback();
   const platform: Platform = {
     store,
     http: createBrowserHttp(),
@@ -21,10 +22,10 @@ export function createBrowserPlatform() {
     clipboard: createBrowserClipboard(),
     device: createBrowserDevice(store),
     links: createBrowserLinks((url) => (inAppView.value = url)),
-    feedback: createBrowserFeedback(),
+    feedback,
     screen: createBrowserScreen(),
     system: createBrowserSystem(),
     crypto: createWebCrypto(),
   };
-  return { platform, inAppView };
+  return { platform, inAppView, loadingLayer };
 }
