@@ -1,8 +1,8 @@
 // How fast and how lightly the download runner brings a 200 MB video into the app's storage,
 // against curl saving the same file from the same server to disk, alternated run by run.
 import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { cpSync, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { createHash, randomFillSync } from 'node:crypto';
+import { cpSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -63,6 +63,58 @@ async function heapUse(session: CDPSession): Promise<HeapUse> {
   return { js: usedSize, buffers: backingStorageSize };
 }
 
+/**
+ * The heap of the page's download worker while it lives (nothing before it starts): the worker
+ * is reached through the page's session, by messages wrapped for its target.
+ */
+async function watchWorkers(session: CDPSession) {
+  const workers = new Set<string>();
+  const waiting = new Map<number, (reply: HeapUse) => void>();
+  let nextId = 1;
+  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') workers.add(sessionId);
+  });
+  session.on('Target.detachedFromTarget', ({ sessionId }) => sessionId && workers.delete(sessionId));
+  session.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message) as { id?: number; result?: { usedSize: number; backingStorageSize: number } };
+    if (reply.id === undefined || !waiting.has(reply.id)) return;
+    waiting.get(reply.id)?.({ js: reply.result?.usedSize ?? 0, buffers: reply.result?.backingStorageSize ?? 0 });
+    waiting.delete(reply.id);
+  });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return async (): Promise<HeapUse> => {
+    const uses = await Promise.all(
+      [...workers].map((sessionId) => {
+        const id = nextId++;
+        const reply = new Promise<HeapUse>((resolve) => {
+          waiting.set(id, resolve);
+          // A worker that ends before it answers counts as nothing.
+          setTimeout(() => resolve({ js: 0, buffers: 0 }), 1000);
+        });
+        void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+        return reply;
+      }),
+    );
+    return uses.reduce((sum, use) => ({ js: sum.js + use.js, buffers: sum.buffers + use.buffers }), { js: 0, buffers: 0 });
+  };
+}
+
+const SLICE_BYTES = 8 * MiB;
+
+/** SHA-256 of each 8 MiB slice of the file, to compare the saved copy with the server's. */
+function sliceDigests(path: string): string[] {
+  const fd = openSync(path, 'r');
+  const slice = Buffer.alloc(SLICE_BYTES);
+  const digests: string[] = [];
+  for (;;) {
+    const read = readSync(fd, slice, 0, SLICE_BYTES, null);
+    if (read === 0) break;
+    digests.push(createHash('sha256').update(slice.subarray(0, read)).digest('hex'));
+  }
+  closeSync(fd);
+  return digests;
+}
+
 interface RunnerRun {
   ms: number;
   heapRise: number;
@@ -92,14 +144,16 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
   try {
     const page = context.pages()[0]!;
     const session = await context.newCDPSession(page);
+    const workerHeaps = await watchWorkers(session);
     // Collected first, so that garbage from the start is not mistaken for room the download left.
     await session.send('HeapProfiler.collectGarbage');
     const start = await heapUse(session);
     const peak = { ...start };
+    // The page and its download worker together.
     const sample = async () => {
-      const now = await heapUse(session);
-      peak.js = Math.max(peak.js, now.js);
-      peak.buffers = Math.max(peak.buffers, now.buffers);
+      const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
+      peak.js = Math.max(peak.js, now.js + worker.js);
+      peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
     };
     let sampling = true;
     const sampler = (async () => {
@@ -120,15 +174,25 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     await sampler;
     await sample();
 
-    const { listed, finished, size } = await page.evaluate(async () => {
+    const { listed, finished, size, digests } = await page.evaluate(async (sliceBytes) => {
       const watched = window as Watched;
       if (watched.__downloadFailed) throw new Error('the download failed');
       const saved = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
       let size = 0;
-      for await (const entry of saved.values()) if (entry.kind === 'file') size += (await (entry as FileSystemFileHandle).getFile()).size;
-      return { listed: watched.__downloadStart ?? 0, finished: watched.__downloadEnd ?? 0, size };
-    });
+      const digests: string[] = [];
+      for await (const entry of saved.values()) {
+        if (entry.kind !== 'file') continue;
+        const file = await (entry as FileSystemFileHandle).getFile();
+        size += file.size;
+        for (let at = 0; at < file.size; at += sliceBytes) {
+          const digest = await crypto.subtle.digest('SHA-256', await file.slice(at, at + sliceBytes).arrayBuffer());
+          digests.push([...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+        }
+      }
+      return { listed: watched.__downloadStart ?? 0, finished: watched.__downloadEnd ?? 0, size, digests };
+    }, SLICE_BYTES);
     if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
+    if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
     return { ms: finished - listed, heapRise: peak.js - start.js, bufferRise: peak.buffers - start.buffers };
   } finally {
     await context.close();
@@ -158,6 +222,7 @@ const mbPerSecond = (ms: number) => FILE_BYTES / 1e6 / (ms / 1000);
 
 const distDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-dist-'));
 const mediaDir = makeMedia();
+const sourceDigests = sliceDigests(join(mediaDir, 'video/big.webm'));
 await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 const demo = await startDemo({ distDir, mediaDir });
 try {

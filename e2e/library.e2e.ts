@@ -1,15 +1,31 @@
 // Journeys of the viewer's library: favourites, downloads with their progress, the offline copy
 // played without the network, and deleting a download with its file.
-import { readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
-let system: DemoSystem;
-beforeAll(async () => (system = await startDemoSystem()));
-afterAll(async () => system?.close());
-
 const MiB = 1024 * 1024;
+
+// The demo's media with one large video beside the clips, large enough to come in parts.
+const mediaDir = mkdtempSync(join(tmpdir(), 'qelvo-e2e-media-'));
+cpSync(new URL('../server/media', import.meta.url), mediaDir, { recursive: true });
+const LARGE_VIDEO = randomBytes(24 * MiB);
+writeFileSync(join(mediaDir, 'video/large.webm'), LARGE_VIDEO);
+const LARGE_VIDEO_ID = 5;
+
+let system: DemoSystem;
+beforeAll(async () => {
+  system = await startDemoSystem({ serverOptions: { mediaDir } });
+  system.withDatabase((db) => db.prepare('UPDATE videos SET video_path = ? WHERE id = ?').run('/media/video/large.webm', LARGE_VIDEO_ID));
+});
+afterAll(async () => {
+  await system?.close();
+  rmSync(mediaDir, { recursive: true, force: true });
+});
 
 
 /** Names and sizes of the files in one folder of the app's file storage. */
@@ -133,8 +149,43 @@ describe('downloads', () => {
     await phone.context.close();
   });
 
-  it('a download that does not fit on the disk ends as a failure and leaves no file behind', async () => {
+  it('a large video comes over several connections at once and is saved byte for byte', async () => {
     const phone = await startedPhone();
+    const playback = await openVideo(phone, LARGE_VIDEO_ID);
+    await playback.getByRole('button', { name: '下载' }).click();
+    await goBack(phone, playback);
+
+    await openFromMe(phone, '我的下载', 'downLoad');
+    await expect.poll(() => phone.host('downLoad').locator('.download-row-line').first().innerText(), { timeout: 30_000 }).toBe('已完成');
+    const ranges = phone.requests
+      .filter((request) => request.url().endsWith('/media/video/large.webm'))
+      .map((request) => request.headers()['range'] ?? null);
+    expect(ranges).toEqual([null, 'bytes=8388608-16777215', 'bytes=16777216-25165823']);
+    const saved = await phone.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
+      const digests: string[] = [];
+      for await (const entry of dir.values()) {
+        const bytes = await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer();
+        digests.push([...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+      }
+      return digests;
+    });
+    expect(saved).toEqual([createHash('sha256').update(LARGE_VIDEO).digest('hex')]);
+    expect(await folderFiles(phone, 'tmp')).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it.each([
+    ['in its worker', false],
+    ['on the page, where the browser runs no worker', true],
+  ])('a download that does not fit on the disk ends as a failure and leaves no file behind, %s', async (_, noWorkers) => {
+    const phone = await startedPhone();
+    if (noWorkers) {
+      await phone.context.addInitScript(() => Object.defineProperty(window, 'Worker', { value: undefined }));
+      await phone.page.reload();
+      await phone.settle();
+    }
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: system.url, quotaSize: MiB });
     const playback = await openVideo(phone, 3);

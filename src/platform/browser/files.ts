@@ -1,11 +1,21 @@
 // Downloads and saved files on the Origin Private File System. Downloads stream to disk in
-// large blocks, so a file of hundreds of MB is never held in memory.
+// blocks, so a file of hundreds of MB is never held in memory.
 import { HTTP_FAILURE, type DownloadProgress, type FileService, type SaveResult } from '../types';
+import { transfer, type TransferOutcome } from './download-transfer';
+import type { DownloadJob, DownloadReport } from './download-worker';
 
 const TEMP_DIR = 'tmp';
 const SAVED_DIR = 'saved';
-/** Gathering the network's small chunks into blocks this size makes disk writes several times faster. */
-export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
+/** Gathering the network's small chunks into blocks this size makes the page's disk writes several times faster. */
+const PAGE_BLOCK_BYTES = 4 * 1024 * 1024;
+/** The worker writes synchronously, so smaller blocks cost it nothing. */
+const WORKER_BLOCK_BYTES = 1024 * 1024;
+/**
+ * One connection carries at most about 200 MB/s from a server that streams a file in small
+ * pieces; a large file comes over three at once, each with a part of at least 8 MiB.
+ */
+const DOWNLOAD_CONNECTIONS = 3;
+const MIN_PART_BYTES = 8 * 1024 * 1024;
 const SAFE_NAME = /^[\w-]+(\.[A-Za-z0-9]{1,8})?$/;
 
 async function folder(name: string): Promise<FileSystemDirectoryHandle> {
@@ -44,99 +54,63 @@ export const IDLE_LIMIT_MS = 60_000;
 /** Temporary files this old are left over from downloads that a closed page interrupted. */
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 
-/** The size the body will have, or null when the server gives none or sends it encoded. */
-function bodySize(response: Response): number | null {
-  const encoding = response.headers.get('content-encoding');
-  if (encoding && encoding.toLowerCase() !== 'identity') return null;
-  const length = Number(response.headers.get('content-length'));
-  return Number.isFinite(length) && length > 0 ? length : null;
+const fetchForDownload = (url: string, init: { headers?: Record<string, string>; signal: AbortSignal }) =>
+  fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
+
+/**
+ * The download in a worker of its own. Null when this browser cannot run it there (no module
+ * workers, or no synchronous file access in them), so the page runs it instead.
+ */
+function downloadInWorker(job: DownloadJob, onProgress: (received: number, total: number | null) => void): Promise<TransferOutcome | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let heard = false;
+    const end = (outcome: TransferOutcome | null) => {
+      worker.terminate();
+      resolve(outcome);
+    };
+    worker.onmessage = ({ data }: MessageEvent<DownloadReport>) => {
+      heard = true;
+      if (data.kind === 'progress') onProgress(data.received, data.total);
+      else if (data.kind === 'unavailable') end(null);
+      else end(data.ok ? { ok: true, bytes: data.bytes } : { ok: false, status: data.status });
+    };
+    // A worker that cannot load leaves the download to the page; one that breaks later fails it.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      end(heard ? { ok: false } : null);
+    };
+    worker.postMessage(job);
+  });
 }
 
-/** How the body is read: into our own blocks where the browser can, else chunk by chunk. */
-type BodyReader =
-  | { intoBlocks: true; reader: ReadableStreamBYOBReader }
-  | { intoBlocks: false; reader: ReadableStreamDefaultReader<Uint8Array> };
-
-// A plain reader hands out a new chunk for every few KB read, and a large file leaves a hundred
-// MB of them for the garbage collector; reading into the blocks allocates nothing.
-function openReader(body: ReadableStream<Uint8Array>): BodyReader {
+/** The download on the page's own thread, through the file's writable stream. */
+async function downloadOnPage(job: DownloadJob, onProgress: (received: number, total: number | null) => void): Promise<TransferOutcome> {
+  const handle = await (await folder(job.dir)).getFileHandle(job.name, { create: true });
+  const writable = await handle.createWritable();
   try {
-    return { intoBlocks: true, reader: body.getReader({ mode: 'byob' }) };
+    const outcome = await transfer(job.url, {
+      fetch: fetchForDownload,
+      sink: { write: (bytes, at) => writable.write({ type: 'write', position: at, data: bytes }) },
+      connections: 1,
+      minPartBytes: job.minPartBytes,
+      blockBytes: PAGE_BLOCK_BYTES,
+      idleLimitMs: job.idleLimitMs,
+      onProgress,
+    });
+    if (outcome.ok) await writable.close();
+    else await writable.abort();
+    return outcome;
   } catch {
-    return { intoBlocks: false, reader: body.getReader() };
+    await writable.abort().catch(() => undefined);
+    return { ok: false };
   }
-}
-
-async function streamToFile(
-  body: BodyReader,
-  writable: FileSystemWritableFileStream,
-  total: number | null,
-  report: (progress: DownloadProgress) => void,
-  onChunk: () => void,
-): Promise<number> {
-  // Two blocks, reused in turn: the network fills one while the other is written, so neither
-  // waits for the other. However large the file, only these two are ever in memory.
-  const blocks = [new Uint8Array(WRITE_BLOCK_BYTES), new Uint8Array(WRITE_BLOCK_BYTES)];
-  let current = 0;
-  let filled = 0;
-  let received = 0;
-  let lastPercent = -1;
-  let writing: Promise<void> = Promise.resolve();
-  const block = () => blocks[current] as Uint8Array<ArrayBuffer>;
-  const flush = async () => {
-    if (filled === 0) return;
-    const written = writable.write(block().subarray(0, filled));
-    // Its failure is taken up when it is awaited; until then it is not an unhandled one.
-    written.catch(() => undefined);
-    current = 1 - current;
-    filled = 0;
-    // The block filled next is the one of the previous write, so that write must be done.
-    // A full disk rejects here, which ends the download as failed.
-    await writing;
-    writing = written;
-    if (total === null) report({ progress: '', totalBytesWritten: received });
-  };
-  /** The next bytes of the body, already in the current block; 0 at its end. */
-  const readIntoBlock = async (reader: ReadableStreamBYOBReader): Promise<number> => {
-    const { done, value } = await reader.read(block().subarray(filled));
-    if (!value) throw new Error('read gave no block back');
-    // The read takes the block's memory and gives it back under a new buffer.
-    blocks[current] = new Uint8Array(value.buffer);
-    if (done) return 0;
-    filled += value.byteLength;
-    if (filled === WRITE_BLOCK_BYTES) await flush();
-    return value.byteLength;
-  };
-  /** The next chunk of the body, copied into the blocks; 0 at its end. */
-  const copyIntoBlocks = async (reader: ReadableStreamDefaultReader<Uint8Array>): Promise<number> => {
-    const { done, value } = await reader.read();
-    if (done) return 0;
-    let offset = 0;
-    while (offset < value.byteLength) {
-      const take = Math.min(value.byteLength - offset, WRITE_BLOCK_BYTES - filled);
-      block().set(value.subarray(offset, offset + take), filled);
-      filled += take;
-      offset += take;
-      if (filled === WRITE_BLOCK_BYTES) await flush();
-    }
-    return value.byteLength;
-  };
-  for (;;) {
-    const bytes = body.intoBlocks ? await readIntoBlock(body.reader) : await copyIntoBlocks(body.reader);
-    if (bytes === 0) break;
-    onChunk();
-    received += bytes;
-    if (total !== null) {
-      const percent = Math.min(100, Math.round((received / total) * 100));
-      if (percent !== lastPercent) {
-        lastPercent = percent;
-        report({ progress: percent, totalBytesWritten: received });
-      }
-    }
-  }
-  await flush();
-  await writing;
-  return received;
 }
 
 /** Copies a file through a stream, for browsers whose file handles cannot move. */
@@ -204,42 +178,40 @@ export function createBrowserFiles(): FileService {
         void sweepStaleTemp();
         const name = `${crypto.randomUUID()}${extensionOf(url)}`;
         const tempPath = `${TEMP_DIR}/${name}`;
-        const abort = new AbortController();
-        let idle: ReturnType<typeof setTimeout> | undefined;
-        const stillAlive = () => {
-          clearTimeout(idle);
-          idle = setTimeout(() => abort.abort(), IDLE_LIMIT_MS);
-        };
-        let body: BodyReader | null = null;
-        let writable: FileSystemWritableFileStream | null = null;
-        try {
-          stillAlive();
-          const response = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
-          if (response.status !== 200 || !response.body) {
-            abort.abort();
-            finish(() => callbacks.fail({ errMsg: `downloadFile:fail status ${response.status}` }));
+        let lastPercent = -1;
+        const onProgress = (received: number, total: number | null) => {
+          if (total === null) {
+            report({ progress: '', totalBytesWritten: received });
             return;
           }
-          body = openReader(response.body);
-          const total = bodySize(response);
-          const handle = await (await folder(TEMP_DIR)).getFileHandle(name, { create: true });
-          writable = await handle.createWritable();
-          const received = await streamToFile(body, writable, total, report, stillAlive);
-          await writable.close();
-          writable = null;
-          if (total !== null && received !== total) throw new Error('incomplete');
-          finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
+          const percent = Math.min(100, Math.round((received / total) * 100));
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          report({ progress: percent, totalBytesWritten: received });
+        };
+        const job: DownloadJob = {
+          url,
+          dir: TEMP_DIR,
+          name,
+          connections: DOWNLOAD_CONNECTIONS,
+          minPartBytes: MIN_PART_BYTES,
+          blockBytes: WORKER_BLOCK_BYTES,
+          idleLimitMs: IDLE_LIMIT_MS,
+        };
+        let outcome: TransferOutcome;
+        try {
+          outcome = (await downloadInWorker(job, onProgress)) ?? (await downloadOnPage(job, onProgress));
         } catch {
-          // A full disk, a broken or stalled connection, a short body: stop the transfer and
-          // keep nothing half-written.
-          abort.abort();
-          await body?.reader.cancel().catch(() => undefined);
-          await writable?.abort().catch(() => undefined);
-          await removeQuietly(tempPath);
-          finish(() => callbacks.fail({ errMsg: 'downloadFile:fail' }));
-        } finally {
-          clearTimeout(idle);
+          outcome = { ok: false };
         }
+        if (outcome.ok) {
+          finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
+          return;
+        }
+        // A full disk, a broken or stalled connection, a short body: keep nothing half-written.
+        await removeQuietly(tempPath);
+        const errMsg = outcome.status === undefined ? 'downloadFile:fail' : `downloadFile:fail status ${outcome.status}`;
+        finish(() => callbacks.fail({ errMsg }));
       })();
       return { onProgressUpdate: (listener) => void listeners.push(listener) };
     },
