@@ -82,9 +82,10 @@ export function normaliseBaseUrl(value: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
-function boundAddress(app: FastifyInstance): string {
+/** The address the server listens on, or null before it listens. */
+function boundAddress(app: FastifyInstance): string | null {
   const address = app.server.address() as AddressInfo | string | null;
-  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  if (address === null || typeof address === 'string') return null;
   // A server bound to every interface is reached here through the loopback address.
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
   const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -155,7 +156,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   const publicBaseUrl = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
-  const baseUrl = (): string => publicBaseUrl ?? boundAddress(app);
+  // Asked at every reply that carries an address; the bound address is read from the socket once.
+  let bound: string | null = null;
+  const baseUrl = (): string => publicBaseUrl ?? (bound ??= boundAddress(app)) ?? 'http://127.0.0.1';
   const { db, kind } = connectDatabase(
     { databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize },
     (error) => app.log.warn({ err: error }, 'idle database connection lost'),
@@ -264,7 +267,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.close();
     throw error;
   }
-  const url = boundAddress(app);
+  const url = boundAddress(app) ?? 'http://127.0.0.1';
   return {
     url,
     baseUrl: options.publicBaseUrl === undefined ? url : normaliseBaseUrl(options.publicBaseUrl),

@@ -29,8 +29,14 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
   const publishedAdverts = (kind: number) =>
     db.selectFrom('adverts').select(ADVERT_COLUMNS).where('kind', '=', kind).where('state', '=', PUBLISHED);
 
-  const videos = (rows: VideoRow[]) => rows.map((row) => videoRecord(row, baseUrl()));
-  const adverts = (rows: AdvertRow[]) => rows.map((row) => advertRecord(row, baseUrl()));
+  const videos = (rows: VideoRow[]) => {
+    const base = baseUrl();
+    return rows.map((row) => videoRecord(row, base));
+  };
+  const adverts = (rows: AdvertRow[]) => {
+    const base = baseUrl();
+    return rows.map((row) => advertRecord(row, base));
+  };
   const advertsOfKind = async (kind: number) =>
     adverts(await publishedAdverts(kind).orderBy('sort').orderBy('id').execute());
 
