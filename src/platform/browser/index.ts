@@ -4,8 +4,8 @@ import { createBrowserClipboard } from './clipboard';
 import { createWebCrypto } from './crypto';
 import { createBrowserDevice } from './device';
 import { createBrowserFeedback } from './feedback';
-import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
+import { createLazyFiles } from './lazy-files';
 import { createBrowserLinks } from './links';
 import { createBrowserScreen, createBrowserSystem } from './screen';
 import { createBrowserStore } from './store';
@@ -18,7 +18,7 @@ export function createBrowserPlatform() {
   const platform: Platform = {
     store,
     http: createBrowserHttp(),
-    files: createBrowserFiles(),
+    files: createLazyFiles(() => import('./files').then((module) => module.createBrowserFiles())),
     clipboard: createBrowserClipboard(),
     device: createBrowserDevice(store),
     links: createBrowserLinks((url) => (inAppView.value = url)),
