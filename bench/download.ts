@@ -1,6 +1,6 @@
 // How fast and how lightly the download runner brings a 200 MB video into the app's storage,
 // against curl saving the same file from the same server to disk, alternated run by run.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { cpSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -270,4 +270,6 @@ try {
   await demo.close();
   rmSync(mediaDir, { recursive: true, force: true });
   rmSync(distDir, { recursive: true, force: true });
+  // The runs wrote some 2 GB; flushed now, so the disk is quiet for the next benchmark.
+  spawnSync('sync');
 }
