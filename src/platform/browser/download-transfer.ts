@@ -107,39 +107,33 @@ async function streamPart(
     await writing;
     writing = written;
   };
-  /** Counts what arrived, keeping only what is below the limit; true once the limit is reached. */
-  const take = (bytes: number): boolean => {
-    const kept = Math.min(bytes, limit() - received);
-    filled += kept;
-    received += kept;
-    onBytes(kept);
-    return received >= limit();
+  /** Counts bytes now in the current block. */
+  const count = (bytes: number) => {
+    filled += bytes;
+    received += bytes;
+    onBytes(bytes);
   };
   try {
-    for (;;) {
-      if (received >= limit()) break;
+    while (received < limit()) {
       if (reader.intoBlocks) {
         const { done, value } = await reader.reader.read(block().subarray(filled));
         if (!value) throw new Error('read gave no block back');
         // The read takes the block's memory and gives it back under a new buffer.
         blocks[current] = new Uint8Array(value.buffer);
         if (done) break;
-        const reached = take(value.byteLength);
-        if (filled === blockBytes || reached) await flush();
-        if (reached) break;
+        // Bytes past the limit stay in the block uncounted, and the next write leaves them out.
+        count(Math.min(value.byteLength, limit() - received));
+        if (filled === blockBytes || received >= limit()) await flush();
       } else {
         const { done, value } = await reader.reader.read();
         if (done) break;
-        let offset = 0;
-        let reached = false;
-        while (offset < value.byteLength && !reached) {
-          const part = value.subarray(offset, offset + Math.min(value.byteLength - offset, blockBytes - filled));
-          block().set(part.subarray(0, Math.max(0, Math.min(part.byteLength, limit() - received))), filled);
-          reached = take(part.byteLength);
-          offset += part.byteLength;
-          if (filled === blockBytes || reached) await flush();
+        for (let offset = 0; offset < value.byteLength && received < limit(); ) {
+          const bytes = Math.min(value.byteLength - offset, blockBytes - filled, limit() - received);
+          block().set(value.subarray(offset, offset + bytes), filled);
+          count(bytes);
+          offset += bytes;
+          if (filled === blockBytes || received >= limit()) await flush();
         }
-        if (reached) break;
       }
     }
     await flush();
