@@ -61,9 +61,24 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     return made;
   };
 
+  // Each video's record as JSON text, made once per catalogue copy: the lists that the home page
+  // and its paging ask for most are joined from them, with nothing to build or serialise.
+  const videoTexts = new WeakMap<Catalogue, { base: string; texts: Map<VideoRow, string> }>();
+  const videoListText = (catalogue: Catalogue, rows: readonly VideoRow[]): string => {
+    const base = baseUrl();
+    let made = videoTexts.get(catalogue);
+    if (made?.base !== base) {
+      made = { base, texts: new Map(catalogue.videos.map((row) => [row, JSON.stringify(videoRecord(row, base))])) };
+      videoTexts.set(catalogue, made);
+    }
+    const { texts } = made;
+    return `[${rows.map((row) => texts.get(row) ?? JSON.stringify(videoRecord(row, base))).join(',')}]`;
+  };
+
   endpoint(app, '/app/index/data.do', async () => {
-    const { head, tail, guessPool } = homeTextsOf(await readCatalogue());
-    const guessVideo = JSON.stringify(videos(drawAtRandom(guessPool, HOME_GUESS_COUNT)));
+    const catalogue = await readCatalogue();
+    const { head, tail, guessPool } = homeTextsOf(catalogue);
+    const guessVideo = videoListText(catalogue, drawAtRandom(guessPool, HOME_GUESS_COUNT));
     return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
@@ -73,10 +88,11 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     readPublishedState(form);
     const categoryId = readOptionalId(form, 'pid', '分类');
     const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS));
-    const listed = (await readCatalogue()).videos.filter(
+    const catalogue = await readCatalogue();
+    const listed = catalogue.videos.filter(
       (video) => (categoryId === undefined || video.categoryId === categoryId) && !shown.has(video.id),
     );
-    return videos(listed.slice((page - 1) * limit, page * limit));
+    return new JsonPayload(videoListText(catalogue, listed.slice((page - 1) * limit, page * limit)));
   });
 
   endpoint(app, '/app/video/data.do', async (form) => {
