@@ -70,6 +70,16 @@ async function goBack(phone: Phone, page: Locator) {
   await expect.poll(() => page.count()).toBe(0);
 }
 
+/** Taps "下载" on the video's playback page, goes back, and opens the downloads page from the me page. */
+async function downloadVideo(phone: Phone, id: number, { padded = false } = {}): Promise<Locator> {
+  const playback = await openVideo(phone, id);
+  if (padded) await padVideo(phone, playback);
+  await playback.getByRole('button', { name: '下载' }).click();
+  await goBack(phone, playback);
+  await openFromMe(phone, '我的下载', 'downLoad');
+  return phone.host('downLoad');
+}
+
 /** A finger drag to the left across the row, as the swipe-out row expects it. */
 async function swipeLeft(phone: Phone, row: Locator) {
   const box = await row.boundingBox();
@@ -151,12 +161,8 @@ describe('downloads', () => {
 
   it('a large video comes over several connections at once and is saved byte for byte', async () => {
     const phone = await startedPhone();
-    const playback = await openVideo(phone, LARGE_VIDEO_ID);
-    await playback.getByRole('button', { name: '下载' }).click();
-    await goBack(phone, playback);
-
-    await openFromMe(phone, '我的下载', 'downLoad');
-    await expect.poll(() => phone.host('downLoad').locator('.download-row-line').first().innerText(), { timeout: 30_000 }).toBe('已完成');
+    const downloads = await downloadVideo(phone, LARGE_VIDEO_ID);
+    await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 30_000 }).toBe('已完成');
     const ranges = phone.requests
       .filter((request) => request.url().endsWith('/media/video/large.webm'))
       .map((request) => request.headers()['range'] ?? null);
@@ -188,13 +194,7 @@ describe('downloads', () => {
     }
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: system.url, quotaSize: MiB });
-    const playback = await openVideo(phone, 3);
-    await padVideo(phone, playback);
-    await playback.getByRole('button', { name: '下载' }).click();
-    await goBack(phone, playback);
-
-    await openFromMe(phone, '我的下载', 'downLoad');
-    const downloads = phone.host('downLoad');
+    const downloads = await downloadVideo(phone, 3, { padded: true });
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('下载出错');
     expect(await phone.stored('downLoadList')).toEqual([expect.objectContaining({ state: 0, err: '下载出错' })]);
     // The next refreshes keep it failed, though the whole file had arrived before the write failed.
@@ -210,13 +210,7 @@ describe('downloads', () => {
 
   it('deleting a download removes its file and the total falls', async () => {
     const phone = await startedPhone();
-    const playback = await openVideo(phone, 3);
-    await padVideo(phone, playback);
-    await playback.getByRole('button', { name: '下载' }).click();
-    await goBack(phone, playback);
-
-    await openFromMe(phone, '我的下载', 'downLoad');
-    let downloads = phone.host('downLoad');
+    let downloads = await downloadVideo(phone, 3, { padded: true });
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('已完成');
     await expect.poll(async () => (await savedFiles(phone)).map((file) => file.size)).toEqual([3 * MiB]);
     // The total is counted when the page opens.
