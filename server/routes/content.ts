@@ -40,39 +40,42 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
   const advertsOfKind = async (kind: number) =>
     adverts(await publishedAdverts(kind).orderBy('sort').orderBy('id').execute());
 
+  /** What `make` gives for a catalogue copy and the base address, made once for each pair. */
+  const perCopy = <T>(make: (catalogue: Catalogue, base: string) => T) => {
+    const made = new WeakMap<Catalogue, { base: string; value: T }>();
+    return (catalogue: Catalogue): T => {
+      const base = baseUrl();
+      let entry = made.get(catalogue);
+      if (entry?.base !== base) {
+        entry = { base, value: make(catalogue, base) };
+        made.set(catalogue, entry);
+      }
+      return entry.value;
+    };
+  };
+
   // The home data is the same for every viewer but for the suggested videos: its text is made
   // once per catalogue copy, and each reply only adds a fresh draw of suggestions.
-  const homeTexts = new WeakMap<Catalogue, { base: string; head: string; tail: string; guessPool: VideoRow[] }>();
-  const homeTextsOf = (catalogue: Catalogue) => {
-    const base = baseUrl();
-    let made = homeTexts.get(catalogue);
-    if (made?.base !== base) {
-      const head = JSON.stringify({
-        notices: catalogue.notices,
-        advImgs1: adverts(catalogue.advertsOfKind(AdvertKind.topCarousel)),
-        advImgs2: adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel)),
-        advImgsTop: adverts(catalogue.advertsOfKind(AdvertKind.splash)),
-        hotVideo: videos(catalogue.videos.filter((video) => video.featured === 1).slice(0, FEATURED_COUNT)),
-      });
-      const tail = JSON.stringify({ colList: catalogue.categories, notice: catalogue.about, shareTxt: catalogue.shareText });
-      made = { base, head: head.slice(0, -1), tail: tail.slice(1), guessPool: catalogue.videos.filter((video) => video.featured === 0) };
-      homeTexts.set(catalogue, made);
-    }
-    return made;
-  };
+  const homeTextsOf = perCopy((catalogue) => {
+    const head = JSON.stringify({
+      notices: catalogue.notices,
+      advImgs1: adverts(catalogue.advertsOfKind(AdvertKind.topCarousel)),
+      advImgs2: adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel)),
+      advImgsTop: adverts(catalogue.advertsOfKind(AdvertKind.splash)),
+      hotVideo: videos(catalogue.videos.filter((video) => video.featured === 1).slice(0, FEATURED_COUNT)),
+    });
+    const tail = JSON.stringify({ colList: catalogue.categories, notice: catalogue.about, shareTxt: catalogue.shareText });
+    return { head: head.slice(0, -1), tail: tail.slice(1), guessPool: catalogue.videos.filter((video) => video.featured === 0) };
+  });
 
   // Each video's record as JSON text, made once per catalogue copy: the lists that the home page
   // and its paging ask for most are joined from them, with nothing to build or serialise.
-  const videoTexts = new WeakMap<Catalogue, { base: string; texts: Map<VideoRow, string> }>();
+  const videoTextsOf = perCopy(
+    (catalogue, base) => new Map<VideoRow, string>(catalogue.videos.map((row) => [row, JSON.stringify(videoRecord(row, base))])),
+  );
   const videoListText = (catalogue: Catalogue, rows: readonly VideoRow[]): string => {
-    const base = baseUrl();
-    let made = videoTexts.get(catalogue);
-    if (made?.base !== base) {
-      made = { base, texts: new Map(catalogue.videos.map((row) => [row, JSON.stringify(videoRecord(row, base))])) };
-      videoTexts.set(catalogue, made);
-    }
-    const { texts } = made;
-    return `[${rows.map((row) => texts.get(row) ?? JSON.stringify(videoRecord(row, base))).join(',')}]`;
+    const texts = videoTextsOf(catalogue);
+    return `[${rows.map((row) => texts.get(row) ?? JSON.stringify(videoRecord(row, baseUrl()))).join(',')}]`;
   };
 
   endpoint(app, '/app/index/data.do', async () => {
