@@ -18,9 +18,18 @@ export interface TransferOptions {
   blockBytes: number;
   /** No byte for this long ends the transfer as failed. */
   idleLimitMs: number;
-  /** Bytes received so far and the size the file will have (null when the server gives none). */
+  /**
+   * Bytes received so far and the size the file will have (null when the server gives none), at
+   * each whole percent of the size, or at each MiB and at the end when the size is unknown.
+   */
   onProgress: (received: number, total: number | null) => void;
 }
+
+/** Progress steps while the size is unknown. */
+const UNKNOWN_SIZE_STEP = 1024 * 1024;
+
+/** The request every connection of a download makes: no cookies, nothing from the cache. */
+export const fetchForDownload: TransferOptions['fetch'] = (url, init) => fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
 
 export type TransferOutcome = { ok: true; bytes: number } | { ok: false; status?: number };
 
@@ -162,10 +171,19 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
   };
   let received = 0;
   let total: number | null = null;
+  let lastStep = -1;
+  let reported = 0;
+  const report = () => {
+    reported = received;
+    options.onProgress(received, total);
+  };
   const onBytes = (bytes: number) => {
     stillAlive();
     received += bytes;
-    options.onProgress(received, total);
+    const step = total === null ? Math.floor(received / UNKNOWN_SIZE_STEP) : Math.round((received / total) * 100);
+    if (step === lastStep) return;
+    lastStep = step;
+    report();
   };
   try {
     stillAlive();
@@ -180,7 +198,10 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     const firstPart = streamPart(first.body, sink, 0, () => firstLimit, blockBytes, onBytes);
     if (parts.length < 2 || size === null) {
       const bytes = await firstPart;
-      return size === null || bytes === size ? { ok: true, bytes } : { ok: false };
+      if (size !== null) return bytes === size ? { ok: true, bytes } : { ok: false };
+      // Of a file of unknown size, the last bytes are told too.
+      if (reported !== received) report();
+      return { ok: true, bytes };
     }
     // Its failure is taken up below; until then it is not an unhandled one.
     firstPart.catch(() => undefined);

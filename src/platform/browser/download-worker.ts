@@ -1,7 +1,7 @@
 // The download worker: one download, written straight to its temporary file through a
 // synchronous access handle, which only a worker may hold. Off the page's thread, neither the
 // page's work nor the file's writes hold the transfer up.
-import { transfer, type TransferOutcome } from './download-transfer';
+import { fetchForDownload, transfer, type TransferOutcome } from './download-transfer';
 
 /** What the page asks: the address, and the name of the temporary file in the folder `dir`. */
 export interface DownloadJob {
@@ -34,9 +34,6 @@ interface WorkerScope {
   postMessage(report: DownloadReport): void;
 }
 
-/** Progress goes to the page at each whole percent, or at every MiB when the size is unknown. */
-const UNKNOWN_SIZE_STEP = 1024 * 1024;
-
 async function run(job: DownloadJob, post: (report: DownloadReport) => void): Promise<void> {
   let access: SyncAccessHandle | null = null;
   let outcome: TransferOutcome;
@@ -50,9 +47,8 @@ async function run(job: DownloadJob, post: (report: DownloadReport) => void): Pr
     }
     access = file;
     file.truncate(0);
-    let lastStep = -1;
     outcome = await transfer(job.url, {
-      fetch: (url, init) => fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
+      fetch: fetchForDownload,
       sink: {
         write(bytes, at) {
           // A full disk throws here, or writes short.
@@ -63,12 +59,7 @@ async function run(job: DownloadJob, post: (report: DownloadReport) => void): Pr
       minPartBytes: job.minPartBytes,
       blockBytes: job.blockBytes,
       idleLimitMs: job.idleLimitMs,
-      onProgress(received, total) {
-        const step = total === null ? Math.floor(received / UNKNOWN_SIZE_STEP) : Math.round((received / total) * 100);
-        if (step === lastStep) return;
-        lastStep = step;
-        post({ kind: 'progress', received, total });
-      },
+      onProgress: (received, total) => post({ kind: 'progress', received, total }),
     });
     if (outcome.ok) file.flush();
   } catch {

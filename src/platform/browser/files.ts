@@ -1,7 +1,7 @@
 // Downloads and saved files on the Origin Private File System. Downloads stream to disk in
 // blocks, so a file of hundreds of MB is never held in memory.
 import { HTTP_FAILURE, type DownloadProgress, type FileService, type SaveResult } from '../types';
-import { transfer, type TransferOutcome } from './download-transfer';
+import { fetchForDownload, transfer, type TransferOutcome } from './download-transfer';
 import type { DownloadJob, DownloadReport } from './download-worker';
 
 const TEMP_DIR = 'tmp';
@@ -53,9 +53,6 @@ function extensionOf(url: string): string {
 export const IDLE_LIMIT_MS = 60_000;
 /** Temporary files this old are left over from downloads that a closed page interrupted. */
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
-
-const fetchForDownload = (url: string, init: { headers?: Record<string, string>; signal: AbortSignal }) =>
-  fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
 
 /**
  * The download in a worker of its own. Null when this browser cannot run it there (no module
@@ -178,17 +175,9 @@ export function createBrowserFiles(): FileService {
         void sweepStaleTemp();
         const name = `${crypto.randomUUID()}${extensionOf(url)}`;
         const tempPath = `${TEMP_DIR}/${name}`;
-        let lastPercent = -1;
-        const onProgress = (received: number, total: number | null) => {
-          if (total === null) {
-            report({ progress: '', totalBytesWritten: received });
-            return;
-          }
-          const percent = Math.min(100, Math.round((received / total) * 100));
-          if (percent === lastPercent) return;
-          lastPercent = percent;
-          report({ progress: percent, totalBytesWritten: received });
-        };
+        // Whole percents, or the bytes alone while the size is unknown.
+        const onProgress = (received: number, total: number | null) =>
+          report({ progress: total === null ? '' : Math.min(100, Math.round((received / total) * 100)), totalBytesWritten: received });
         const job: DownloadJob = {
           url,
           dir: TEMP_DIR,
