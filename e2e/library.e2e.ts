@@ -139,17 +139,20 @@ describe('downloads', () => {
     await expect.poll(() => status.innerText(), { timeout: 30_000 }).toBe('已完成');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await cdp.detach();
+    // "已完成" shows from 99 %; the runner saves the file and records the copy after the last byte.
     await expect.poll(async () => (await savedFiles(phone)).length).toBe(1);
-    expect((await phone.stored<Array<{ state: number }>>('downLoadList'))?.map((entry) => entry.state)).toEqual([2]);
+    await expect.poll(async () => (await phone.stored<Array<{ state: number }>>('downLoadList'))?.map((entry) => entry.state)).toEqual([2]);
 
     // The next playback of the video takes the saved copy; its online address is not asked for.
     const before = phone.requests.length;
     await downloads.locator('.swipe-row-picture').click();
     const again = phone.host('videoPlay');
-    // The playing advert's timer starts with the video's details: jump over it only once they are in.
-    await expect.poll(() => again.locator('.vp-title').innerText()).not.toBe('');
-    await phone.page.clock.fastForward(7500);
+    // The playing advert's timer starts with the video's details, and the saved copy is chosen
+    // once its file is found: jump over the advert only when both are in.
     const video = again.locator('video#myVideo');
+    await expect.poll(() => again.locator('.vp-title').innerText()).not.toBe('');
+    await expect.poll(async () => (await video.getAttribute('src'))?.slice(0, 5)).toBe('blob:');
+    await phone.page.clock.fastForward(7500);
     await expect
       .poll(() => video.evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 0.5]), { timeout: 20_000 })
       .toEqual(['blob:', true]);
@@ -163,6 +166,8 @@ describe('downloads', () => {
     const phone = await startedPhone();
     const downloads = await downloadVideo(phone, LARGE_VIDEO_ID);
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 30_000 }).toBe('已完成');
+    // "已完成" shows from 99 %; the file is saved after the last byte.
+    await expect.poll(async () => (await savedFiles(phone)).length).toBe(1);
     const ranges = phone.requests
       .filter((request) => request.url().endsWith('/media/video/large.webm'))
       .map((request) => request.headers()['range'] ?? null);
