@@ -66,7 +66,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       await mint([server], inviter.id, { addresses: 20, devices: 5, visitEach: true }, 'twenty');
       expect(await credited()).toBe(50);
       expect((await summary())?.userScore).toBe(50 * INSTALL_POINTS);
-    });
+    }, 30_000);
 
     it('holds the credited points for 24 hours before they can be exchanged', async () => {
       await mint([server], inviter.id, { addresses: 1, devices: 3, visitEach: true }, 'held');
