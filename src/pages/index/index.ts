@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { AdImage, NoticeRecord, Records } from '../../core/records';
-import { failureToast } from '../../core/server-access';
+import { failureToast, type FailureKind } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
 import type { PageQuery } from '../../platform/shell/navigation';
 import { createPageLoading } from '../common/page-loading';
 import { readHomeData, readVideoList, type CategoryRecord, type VideoRecord } from './home-data';
+import { startLineCheck } from './line-check';
 
 export const SPLASH_CLOSE_MS = 1000;
 export const ROUTE_CHECK_MS = 500;
@@ -133,6 +134,9 @@ export function createIndexPage(ctx: PageContext) {
     nav.letIn({ openAsked: app.server.baseUrl() !== '' });
   };
 
+  // The error panel's words for a failed request: "数据请求超时" for a time-out, else "网络异常".
+  const failureMessage = (failure: FailureKind) => app.getErrorMsg(failure === 'timeout' ? 3 : 2) ?? '';
+
   const getList = () => {
     const run = listRun;
     state.showErr = false;
@@ -200,7 +204,7 @@ export function createIndexPage(ctx: PageContext) {
         state.errorMsg = outcome.message;
         state.showErr = true;
       } else {
-        state.errorMsg = app.getErrorMsg(outcome.failure === 'timeout' ? 3 : 2) ?? '';
+        state.errorMsg = failureMessage(outcome.failure);
         state.showErr = true;
       }
       state.homeLoading = false;
@@ -239,7 +243,29 @@ export function createIndexPage(ctx: PageContext) {
 
   // The start.
   lifecycle.setTimeout(closeSplash, SPLASH_CLOSE_MS);
-  app.getDomain();
+  // No address for a while, or no network: the start gives up its overlay, so the tabs can be
+  // used and the panel offers to ask again; the gate runs now, so that a failing line is never a
+  // way past the pattern. The address is still asked for, and the start goes on when it comes.
+  const lineCheck = startLineCheck(app, lifecycle, (failure) => {
+    loading.hide();
+    state.errorMsg = failureMessage(failure);
+    state.showErr = true;
+    onReady();
+  });
+
+  /** The panel's button and pull to refresh: the home data, or the base address while it is missing. */
+  const reload = () => {
+    if (app.server.baseUrl() !== '') {
+      dataInit();
+      return;
+    }
+    loading.show({ maskOpacity: 0.9 });
+    void lineCheck.askNow().then((outcome) => {
+      if (!outcome.ok) state.errorMsg = failureMessage(outcome.failure);
+      state.refreshing = false;
+      loading.hide();
+    });
+  };
 
   // An advert without a picture would cover the app with a blank screen for five seconds.
   const splashAdverts = app.records.readList('advImgsTop').filter((advert) => advert.appSrc !== '');
@@ -263,6 +289,7 @@ export function createIndexPage(ctx: PageContext) {
     // Interval timers end with the page; a page replaced by the skip's gate checks no further.
     if (lifecycle.unloaded || app.server.baseUrl() === '') return;
     lifecycle.clearTimer(routeCheck);
+    lineCheck.stop();
     // The line check's overlay goes first, so that the home-data load can show its own.
     loading.hide();
     dataInit();
@@ -279,8 +306,8 @@ export function createIndexPage(ctx: PageContext) {
     skip,
     /** A tap on a menu tab; the tab's name is its position. */
     clickTab: (tab: { name: string | number }) => changeMenu(Number(tab.name)),
-    onRefresh: dataInit,
-    reload: dataInit,
+    onRefresh: reload,
+    reload,
     loadMore: () => {
       if (state.isEnd === 0) getList();
       else state.listLoading = false;
