@@ -45,7 +45,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**'],
+    // The console reaches its browser through src/admin/device, as the app through src/platform.
+    ignores: ['src/platform/**', 'src/admin/device/**'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': ['error', ...deviceMembers],
