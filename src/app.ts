@@ -8,7 +8,7 @@ import { createServerAccess, type ServerAccess } from './core/server-access';
 import { saveLink, savePhoto } from './core/share';
 import { signInDevice } from './core/sign-in';
 import { startDownTask } from './core/download-runner';
-import type { Platform } from './platform/types';
+import type { Platform } from './platform/device/types';
 import type { AppSettings } from './settings';
 
 export interface GlobalData {

@@ -1,6 +1,6 @@
 // Turns the queued video into an offline copy: download to a temporary file, save it into
 // permanent storage, record the copy, and write the entry's outcome back into the download list.
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/device/types';
 import { sameId } from './helpers';
 import type { DownloadEntry, ProgressEntry, Records } from './records';
 

@@ -6,7 +6,7 @@ import { DOWNLOAD_FAILED, SAVE_FAILED } from '../../src/core/download-runner';
 import type { DownloadEntry } from '../../src/core/records';
 import { createDownLoadPage, statusOf } from '../../src/pages/downLoad/downLoad';
 import { createVideoPlayPage } from '../../src/pages/videoPlay/videoPlay';
-import { createFakePlatform, okReply, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, okReply, type FakePlatform } from '../../src/platform/device/fake';
 import { createTestContext, TEST_BASE_URL } from '../support/page-context';
 import { watchCase } from './support';
 

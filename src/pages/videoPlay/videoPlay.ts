@@ -4,7 +4,7 @@ import type { AdImage } from '../../core/records';
 import { failureToast, REFUSAL_WITHOUT_MESSAGE } from '../../core/server-access';
 import { shareLink } from '../../core/share';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import type { PageQuery } from '../../platform/shell/navigation';
 import {
   createVideoHandle,
   type VideoContext,
