@@ -59,6 +59,8 @@ export interface ShareVisitTable {
   inviter_id: number;
   visitor_ip: string;
   visited_at: number;
+  /** The new user this visit credited its inviter for; a visit credits one device at most. */
+  claimed_by: number | null;
 }
 
 export interface PointsRecordTable {
@@ -127,6 +129,14 @@ export interface AuditLogTable {
   at: number;
 }
 
+/** Referral credits given in a day, per visiting address (scope "address") or inviter ("inviter"). */
+export interface ReferralCountTable {
+  scope: string;
+  subject: string;
+  day: string;
+  credits: number;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -142,6 +152,7 @@ export interface Tables {
   operator_sessions: OperatorSessionTable;
   login_failures: LoginFailureTable;
   audit_log: AuditLogTable;
+  referral_counts: ReferralCountTable;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';
