@@ -185,5 +185,6 @@ describe('npm run operator', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  });
+    // Four runs of the command, each a Node process with tsx.
+  }, 60_000);
 });
