@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DOWNLOAD_FAILED, DOWNLOAD_NO_FILE, SAVE_FAILED } from '../../src/core/download-runner';
+import { applyProgress, DOWNLOAD_FAILED, DOWNLOAD_NO_FILE, SAVE_FAILED, statusOf } from '../../src/core/downloads';
+import type { DownloadEntry } from '../../src/core/records';
 import { createTestContext } from '../support/page-context';
 
 const video = (id: number | string) => ({ id, src: `http://demo.test/media/video/clip-${id}.webm`, pic: `p${id}.svg`, title: `视频${id}` });
@@ -9,6 +10,8 @@ function queue(ctx: ReturnType<typeof createTestContext>, id: number | string) {
   ctx.app.startDownTask();
   return ctx.fake.files.lastDownload();
 }
+
+const entry = (id: number, more: Partial<DownloadEntry> = {}): DownloadEntry => ({ ...video(id), state: 1, ...more });
 
 const stored = (ctx: ReturnType<typeof createTestContext>, key: string) => ctx.fake.store.read(key);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -153,4 +156,31 @@ describe('writing the entry back', () => {
     await flush();
     expect(stored(ctx, 'downLoadList')).toEqual([{ ...video(4), state: 0, err: DOWNLOAD_FAILED }]);
   });
+});
+
+describe('carrying the stored progress into the list', () => {
+  it.each([
+    ['a running entry takes the percent', entry(1), 37, { state: 1, percent: 37 }],
+    ['99 % turns a running entry finished', entry(1, { percent: 60 }), 99, { state: 2, percent: 60 }],
+    ['0 changes nothing', entry(1), 0, { state: 1 }],
+    ['an empty value changes nothing', entry(1, { percent: 12 }), '', { state: 1, percent: 12 }],
+    ['a finished entry is left alone', entry(1, { state: 2 }), 50, { state: 2 }],
+    // A failure at the very end (a full disk at the last block, a save that failed) stays a failure.
+    ['a failed entry stays failed at 100 %', entry(1, { state: 0, err: '保存文件出错' }), 100, { state: 0, err: '保存文件出错' }],
+  ] as const)('%s', (_case, given, progress, expected) => {
+    const [result] = applyProgress([{ ...given }], [{ id: '1', progress }]);
+    expect(result).toEqual({ ...entry(1), ...expected });
+  });
+
+  it('takes the first progress entry of an id, and none without a stored progress list', () => {
+    expect(applyProgress([entry(1)], [{ id: 1, progress: 20 }, { id: 1, progress: 99 }])[0]).toMatchObject({ state: 1, percent: 20 });
+    expect(applyProgress([entry(1)], null)[0]).toEqual(entry(1));
+  });
+
+  it.each([
+    [entry(1), { kind: 'running', percent: 0 }],
+    [entry(1, { percent: 37 }), { kind: 'running', percent: 37 }],
+    [entry(1, { state: 0, err: '下载出错' }), { kind: 'failed', text: '下载出错' }],
+    [entry(1, { state: 2 }), { kind: 'done' }],
+  ])('row status of %j', (given, status) => expect(statusOf(given)).toEqual(status));
 });
