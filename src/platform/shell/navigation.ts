@@ -10,6 +10,11 @@ export interface PageNavigator {
   /** Puts "name?query" in place of the current page, in the same context. */
   replacePage(url: string): void;
   switchTab(url: string): void;
+  /**
+   * The lock gate has let the viewer in: pages may be opened from now on. With `openAsked` the
+   * page that the start was asked for opens too (the home page waits for the base address first).
+   */
+  letIn(options: { openAsked: boolean }): void;
   /** Scrolls the page's content area so that the element stands at its top. */
   scrollTo(selector: string): void;
   scrollToTop(): void;
