@@ -1,3 +1,4 @@
+import './launch.css';
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import { createApp } from './app';
