@@ -10,6 +10,11 @@ export const RETRY_LONGEST_PAUSE_MS = 30_000;
 /** How long the start waits for the address before it gives up its overlay. */
 export const ADDRESS_PATIENCE_MS = 10_000;
 
+/** The error panel's words for a failed request: "数据请求超时" for a time-out, else "网络异常". */
+export function panelMessage(app: App, failure: FailureKind): string {
+  return app.getErrorMsg(failure === 'timeout' ? 3 : 2) ?? '';
+}
+
 /** The pause before retry n (from 0): 1 s, 2 s, 4 s … at most 30 s. */
 export function retryPause(retry: number): number {
   return Math.min(RETRY_FIRST_PAUSE_MS * 2 ** retry, RETRY_LONGEST_PAUSE_MS);
