@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
 import type { ReferralRules } from './accounts';
+import { registerConsoleApi } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
@@ -272,10 +273,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   registerSecurityHeaders(app, { baseUrl, extraOrigins: (options.appOrigins ?? []).map((origin) => new URL(origin).origin) });
 
+  // Once the file is lost, nothing may be written: every request of the app, and every write of
+  // the console.
   app.addHook('onRequest', async (request, reply) => {
-    if (databaseLost === null || !isApiRequest(request)) return;
-    noteServerError(request);
-    return reply.code(200).send(refusalEnvelope(problemMessage(500)));
+    if (databaseLost === null) return;
+    if (isApiRequest(request)) {
+      noteServerError(request);
+      return reply.code(200).send(refusalEnvelope(problemMessage(500)));
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return sendProblem(request, reply, 503, problemMessage(503));
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -309,6 +315,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         await sql`select 1`.execute(db);
       },
     });
+    // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
+    scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
+    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
