@@ -1,5 +1,6 @@
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
+import './theme.css';
 import { createApp } from './app';
 import { findPage, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/browser';
