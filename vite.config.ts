@@ -3,7 +3,25 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+/**
+ * Font sources on other hosts are dropped from every stylesheet: Vant's icon font carries a remote
+ * fallback after its own inline copy, and the app fetches nothing from a third party (its content
+ * policy refuses it).
+ */
+const dropRemoteFontSources = {
+  postcssPlugin: 'drop-remote-font-sources',
+  Declaration: {
+    src: (declaration: { value: string; parent?: { type: string; name?: string } }) => {
+      if (declaration.parent?.type !== 'atrule' || declaration.parent.name !== 'font-face') return;
+      const sources = declaration.value.split(/,(?![^(]*\))/);
+      const own = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source));
+      if (own.length > 0 && own.length < sources.length) declaration.value = own.join(',');
+    },
+  },
+};
+
 export default defineConfig({
+  css: { postcss: { plugins: [dropRemoteFontSources] } },
   base: './',
   // Pictures are imported from static/ as modules, so nothing is served from a public folder.
   publicDir: false,

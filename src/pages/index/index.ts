@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AdImage, NoticeRecord, Records } from '../../core/records';
 import { failureToast } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import type { PageQuery } from '../../platform/shell/navigation';
 import { createPageLoading } from '../common/page-loading';
 import { readHomeData, readVideoList, type CategoryRecord, type VideoRecord } from './home-data';
 
@@ -119,9 +119,18 @@ export function createIndexPage(ctx: PageContext) {
     countdown = undefined;
   };
 
+  // The gate is judged once per build: a pattern set from the me page meanwhile must not send the
+  // viewer to the unlock page when the base address arrives later.
+  let gate: GateOutcome | undefined;
   const onReady = () => {
-    const outcome = lockGate(app.records, query);
-    if (outcome !== 'stay') nav.replacePage(outcome);
+    gate ??= lockGate(app.records, query);
+    if (gate !== 'stay') {
+      nav.replacePage(gate);
+      return;
+    }
+    // The page that the start was asked for opens once the base address is there, so that its
+    // requests reach the server; the route check runs the gate again when it arrives.
+    nav.letIn({ openAsked: app.server.baseUrl() !== '' });
   };
 
   const getList = () => {
