@@ -113,6 +113,13 @@ const pageView = (phone: Phone, name: string) => (name === 'nowhere' ? phone.pag
 
 describe('the look of every page', () => {
   it('every tappable control is at least 44 × 44 px and no carousel slide changes its carousel’s height', async () => {
+    // A first start leads to the pattern set-up.
+    const firstStart = await system.newPhone();
+    await firstStart.open('/');
+    await expect.poll(() => firstStart.host('lock').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expectFingerSized(firstStart, 'pattern set-up');
+    await firstStart.context.close();
+
     const phone = await system.newPhone({ store: { firstSetPwd: 1 } });
     await phone.open('/');
     // The notice popup: its close control.
@@ -152,7 +159,6 @@ describe('the look of every page', () => {
       '/pages/popularizeLog?type=3',
       '/pages/exchange?s1=2500&s2=3000',
       '/pages/feedBack',
-      '/pages/lock?back=1',
       '/pages/detail',
       '/pages/dialogNotice',
       '/pages/nowhere',
