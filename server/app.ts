@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
 import type { ReferralRules } from './accounts';
+import { registerConsoleApi } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
@@ -241,6 +242,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerPointsRoutes(scope, context);
     registerFeedbackRoutes(scope, context);
     registerShareRoutes(scope, context);
+    // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
+    scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
+    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,

@@ -49,6 +49,18 @@ export function parseQuery(search: string): Record<string, string> {
   return query;
 }
 
+/** A page's address with its query, each value encoded: `pageUrl('videoPlay', { id: 7 })` is "videoPlay?id=7". */
+export function pageUrl(name: string, query: Readonly<Record<string, string | number>> = {}): string {
+  const search = Object.entries(query)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  return search === '' ? name : `${name}?${search}`;
+}
+
+/** The playback page's address for a video, from its start or from a position in seconds. */
+export const playbackUrl = (id: string | number, currentTime?: number): string =>
+  pageUrl('videoPlay', currentTime === undefined ? { id } : { id, currentTime });
+
 export function formatPageUrl(path: string, query: PageQuery): string {
   const search = new URLSearchParams(query).toString();
   return search ? `${path}?${search}` : path;
