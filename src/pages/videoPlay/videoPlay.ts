@@ -241,10 +241,13 @@ export function createVideoPlayPage(ctx: PageContext) {
       void app.saveLink(state.copyUrl);
     },
     toFav() {
+      const entry = currentEntry();
+      if (entry && !app.addFav(entry)) {
+        platform.feedback.toast({ title: '收藏失败，请重试' });
+        return;
+      }
       platform.feedback.toast({ title: '已加入到收藏' });
       state.favColor = FAV_COLOR;
-      const entry = currentEntry();
-      if (entry) app.addFav(entry);
     },
     toDownload() {
       state.downColor = DOWN_COLOR;

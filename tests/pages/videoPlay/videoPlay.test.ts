@@ -312,6 +312,17 @@ describe('actions', () => {
     ]);
   });
 
+  it('a favourite the full store cannot keep is not reported as added', async () => {
+    const { ctx, page, show } = openPage();
+    show();
+    await settle();
+    ctx.fake.store.full = true;
+    page.toFav();
+    expect(ctx.fake.feedback.toastTitles).toEqual(['收藏失败，请重试']);
+    expect(page.state.favColor).toBe('#777');
+    expect(ctx.app.records.read('favList')).toBeNull();
+  });
+
   it.each([
     [{ userInfo: { id: 42, uuid: 'u', userName: '1', score: 0 }, shareTxt: '好片' }, `好片 ${TEST_BASE_URL}/share/42`],
     [{}, ' '],
