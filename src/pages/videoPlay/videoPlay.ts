@@ -150,6 +150,11 @@ export function createVideoPlayPage(ctx: PageContext) {
     videoContext = player;
   }
 
+  let advertTimer: number | undefined;
+  // Set by a player error until the next play: Chromium reports the time once more (at 0 s) as
+  // a failed address stops, which is no playback to record.
+  let failedSincePlay = false;
+
   function playAdvertOver() {
     state.showPlayAdv = false;
     // Without an address (a refused reply, a reply with no video) there is nothing to play.
@@ -161,8 +166,10 @@ export function createVideoPlayPage(ctx: PageContext) {
   function dataInit(id: Id | undefined) {
     if (!hasId(id)) return;
     state.showPlayAdv = true;
-    // Every load has its own advert timer; a later load does not cancel an earlier one.
-    lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
+    // A later load ends the advert timer of the one before: that timer would start the new video
+    // early, and its own timer would then seek it back to the start.
+    lifecycle.clearTimer(advertTimer);
+    advertTimer = lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
     loading.show({ title: '', maskOpacity: 0.9 });
     void app.server.post('/app/video/data.do', { id }, VideoDataReply).then((outcome) => {
       if (outcome.kind === 'failure') {
@@ -260,6 +267,7 @@ export function createVideoPlayPage(ctx: PageContext) {
       nav.goBack();
     },
     bindplay() {
+      failedSincePlay = false;
       state.errShow = false;
     },
     bindwaiting() {
@@ -269,6 +277,7 @@ export function createVideoPlayPage(ctx: PageContext) {
       showMessage('播放结束');
     },
     binderror() {
+      failedSincePlay = true;
       if (state.palyType === 2) {
         state.videoInfo.src = state.bufferSrc;
         state.bufferSrc = '';
@@ -279,6 +288,7 @@ export function createVideoPlayPage(ctx: PageContext) {
       showMessage('加载中...');
     },
     bindtimeupdate(detail: VideoTimeUpdate) {
+      if (failedSincePlay) return;
       state.errShow = false;
       const entry = currentEntry();
       if (entry) app.addHistory(entry, detail.currentTime);
