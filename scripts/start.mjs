@@ -48,5 +48,12 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
   stdio: 'inherit',
   env: process.env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+// `npm start` execs this script in place of its shell, so npm's SIGTERM and SIGINT arrive here.
+// Run through a shell that stays, a signal stops at the shell: when that parent goes and this
+// script is handed to another, the server goes too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 500).unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
