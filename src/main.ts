@@ -1,6 +1,6 @@
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
-import { createApp } from './app';
+import { createApp, type App } from './app';
 import { findPage, TAB_BAR, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/device/browser';
 import { installHistory, startPathFromHash } from './platform/device/browser/history';
@@ -21,9 +21,15 @@ const browserHistory = installHistory({
   onAddress: (url) => stack.openAddress(url),
 });
 
+// The first application object is the main page context's, which lives as long as the document.
+let mainApp: App | undefined;
 const stack = createPageStack({
   platform,
-  createApp: () => createApp(platform, settings),
+  createApp: () => {
+    const app = createApp(platform, settings);
+    mainApp ??= app;
+    return app;
+  },
   findPage,
   tabPaths: TAB_PATHS,
   onTopChange: (url, page) => {
@@ -40,6 +46,9 @@ root.provide(BACK_KEY, stack);
 // The first render already holds the first page.
 stack.start(startPath);
 root.mount('#app');
+// Downloads that a closed page or a lost network stopped go on in the main page context, now
+// and each time the network comes back.
+mainApp?.downloads.keepGoing();
 // The home page closes the launch splash itself once its start is under way; any other first page
 // has no start of its own to wait for.
 if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();
