@@ -54,7 +54,8 @@ function recordOfflineCopy(records: Records, id: DownloadEntry['id'], path: stri
  * end. One that stops without an outcome (the network went) stays running in the list, its
  * bytes kept, for the next try; one whose entry was deleted stops and leaves nothing.
  */
-function run({ platform, records, progress }: RunnerContext, record: DownloadEntry, claim: Claim): void {
+function run(context: RunnerContext, record: DownloadEntry, claim: Claim): void {
+  const { platform, records, progress } = context;
   const { files } = platform;
   const resumeKey = resumeKeyOf(record.id);
   const stillListed = () => listedEntry(records, record.id) !== undefined;
@@ -63,7 +64,7 @@ function run({ platform, records, progress }: RunnerContext, record: DownloadEnt
   let ended = false;
   const stop = () => {
     ended = true;
-    claim.release();
+    return claim.release();
   };
   const end = (state: 0 | 2, err?: string) => {
     if (ended) return;
@@ -108,8 +109,13 @@ function run({ platform, records, progress }: RunnerContext, record: DownloadEnt
       fail: ({ errMsg }) => {
         if (ended) return;
         if (!stillListed()) forget();
-        // Stopped without an outcome: still running in the list, taken up again later.
-        else if (errMsg === DOWNLOAD_FAILURE.interrupted) stop();
+        // Stopped without an outcome: still running in the list, taken up again later; at once
+        // when the network came back before the download noticed it had gone.
+        else if (errMsg === DOWNLOAD_FAILURE.interrupted) {
+          void stop().then(() => {
+            if (platform.network.online()) void claimAndRun(context, record.id);
+          });
+        }
         else end(0, DOWNLOAD_FAILED);
       },
       complete: () => undefined,
@@ -137,7 +143,7 @@ async function claimAndRun(context: RunnerContext, id: Id): Promise<void> {
   // It may have ended or gone while the claim was asked for.
   const entry = listedEntry(context.records, id);
   if (!entry || entry.state !== 1 || entry.err !== undefined) {
-    claim.release();
+    void claim.release();
     return;
   }
   run(context, { id: entry.id, src: entry.src, pic: entry.pic, title: entry.title, state: 1 }, claim);
