@@ -205,6 +205,7 @@ describe('a download that stopped without its outcome', () => {
     const ctx = createTestContext();
     const download = await queue(ctx, 3);
     download.progress({ progress: 49, totalBytesWritten: 490 });
+    ctx.fake.network.setOnline(false);
     download.interrupt(490);
     await flush();
     return ctx;
@@ -237,7 +238,6 @@ describe('a download that stopped without its outcome', () => {
 
   it('goes on when the network comes back', async () => {
     const ctx = await interrupted();
-    ctx.fake.network.setOnline(false);
     const stopWatching = ctx.app.downloads.keepGoing();
     await flush();
     // Still offline: the platform keeps it waiting again.
@@ -248,6 +248,15 @@ describe('a download that stopped without its outcome', () => {
     await flush();
     expect(ctx.fake.files.downloads).toHaveLength(before + 1);
     stopWatching();
+  });
+
+  it('goes on at once when the network was back before it noticed it had gone', async () => {
+    const ctx = createTestContext();
+    const download = await queue(ctx, 3);
+    download.interrupt(490);
+    await flush();
+    expect(ctx.fake.files.downloads).toHaveLength(2);
+    expect(ctx.fake.files.lastDownload().options.resumeKey).toBe('3');
   });
 
   it('a tap on "下载" takes it up too, and says it is downloading', async () => {
