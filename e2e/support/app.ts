@@ -14,8 +14,10 @@ export interface DemoSystem {
   url: string;
   dbPath: string;
   browser: Browser;
-  /** A new phone: its own storage, viewport 390 × 844, touch, Android user agent. */
-  /** `store` puts values under the app's keys before its first start (kept where already set). */
+  /**
+   * A new phone: its own storage, viewport 390 × 844, touch, Android user agent. `store` puts
+   * values under the app's keys before its first start (kept where already set).
+   */
   newPhone(options?: { userAgent?: string; store?: Record<string, unknown> }): Promise<Phone>;
   /**
    * A phone past the pattern set-up, started at the home page and settled; `clock` installs the
@@ -138,6 +140,10 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
       const errors: Error[] = [];
       const requests: Request[] = [];
       page.on('pageerror', (error) => errors.push(error));
+      // Anything the server's Content-Security-Policy refuses counts as an error of the page.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(new Error(message.text()));
+      });
       page.on('request', (request) => requests.push(request));
       const phone: Phone = {
         context,

@@ -5,6 +5,7 @@ import { up as demoContent } from './0002_demo_content';
 import { up as dailyCreditOnce } from './0003_daily_credit_once';
 import { up as rateLimitHits } from './0004_rate_limit_hits';
 import { up as referralBounds } from './0005_referral_bounds';
+import { up as operators } from './0006_operators';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind) => Promise<void>;
@@ -19,7 +20,23 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0003_daily_credit_once': dailyCreditOnce,
   '0004_rate_limit_hits': rateLimitHits,
   '0005_referral_bounds': referralBounds,
+  '0006_operators': operators,
 };
+
+export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);
+
+/** The tables of the first step: a SQLite file made before migrations were recorded holds only these. */
+export const FIRST_SCHEMA_TABLES: readonly string[] = [
+  'categories',
+  'videos',
+  'adverts',
+  'notices',
+  'site_texts',
+  'users',
+  'share_visits',
+  'points_records',
+  'feedback',
+];
 
 /** Listed here rather than read from the folder, so they load the same under tsx, Vitest or a bundle. */
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {
