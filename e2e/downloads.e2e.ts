@@ -52,7 +52,7 @@ async function slowLine(phone: Phone, bytesPerSecond = 8 * MiB): Promise<CDPSess
 /** Taps "下载" on the video's playback page and goes back, leaving the download to run. */
 async function startDownload(phone: Phone, id: number, toast = '已加入到我的下载列表') {
   const playback = await openVideo(phone, id);
-  await playback.getByRole('button', { name: '下载' }).click();
+  await playback.locator('.vp-action-tap', { hasText: '下载' }).click();
   await expect.poll(() => phone.toast(toast).isVisible()).toBe(true);
   await goBack(phone, playback);
 }
