@@ -56,6 +56,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
   catalogueKeepMs?: number;
+  /** Published videos a new database is seeded with (48 unless given). */
+  seedVideos?: number;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -177,7 +179,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let pruning: NodeJS.Timeout | undefined;
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
-    await migrateToLatest(db, kind);
+    await migrateToLatest(db, kind, { videoCount: options.seedVideos });
     if (kind === 'postgres') {
       pruning = setInterval(() => {
         pruneHits(db, Date.now()).catch((error: unknown) => app.log.warn({ err: error }, 'rate-limit prune failed'));

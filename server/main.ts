@@ -6,6 +6,7 @@
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
  *   FEEDBACK_PER_MINUTE (10), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
  *   CATALOGUE_KEEP_MS (2000: how long a process answers from its copy of the catalogue),
+ *   SEED_VIDEOS (48: published videos a new database is seeded with, up to 1,000,000),
  *   LOG (1 = request log).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
@@ -82,6 +83,7 @@ try {
       sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },
     catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
+    seedVideos: wholeNumber('SEED_VIDEOS', 48, 1_000_000),
     logger: env['LOG'] === '1',
   });
   console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
