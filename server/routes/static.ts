@@ -1,3 +1,4 @@
+import { relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
 
@@ -34,14 +35,19 @@ export async function registerStaticRoutes(app: FastifyInstance, { distDir, medi
     return reply.sendFile(path, mediaDir, MEDIA_READS);
   });
 
-  // The built app; its index is revalidated so that a new build shows at once.
+  // The built app, each text file also as brotli and gzip made at build time, sent as the browser
+  // takes them. Files under assets/ have their content's hash in their names and never change:
+  // they are kept for a year without asking again. Anything else (index.html first) is asked
+  // after at every use, so that a new build shows at once.
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     index: ['index.html'],
     decorateReply: false,
+    preCompressed: true,
     setHeaders: (reply, path) => {
-      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      const hashed = relative(distDir, path).split(sep)[0] === 'assets';
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 }
