@@ -15,6 +15,8 @@ export interface RateLimit {
  */
 export interface RateLimits {
   signIn: RateLimit;
+  /** Sign-ins of devices the server does not know yet, apart from returning ones. */
+  newDevice: RateLimit;
   exchange: RateLimit;
   feedback: RateLimit;
   shareVisit: RateLimit;
@@ -25,6 +27,7 @@ const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 60, timeWindowMs: MINUTE },
+  newDevice: { max: 10, timeWindowMs: MINUTE },
   exchange: { max: 10, timeWindowMs: MINUTE },
   feedback: { max: 10, timeWindowMs: MINUTE },
   shareVisit: { max: 60, timeWindowMs: MINUTE },

@@ -12,6 +12,7 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_REFERRAL_RULES } from './accounts';
 import { DEFAULT_INSTALL_POINTS, startServer } from './app';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
@@ -75,8 +76,14 @@ try {
     publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
     corsOrigins,
     installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
+    referrals: {
+      perAddressPerDay: wholeNumber('REFERRALS_PER_ADDRESS_PER_DAY', DEFAULT_REFERRAL_RULES.perAddressPerDay, 1_000_000),
+      perInviterPerDay: wholeNumber('REFERRALS_PER_INVITER_PER_DAY', DEFAULT_REFERRAL_RULES.perInviterPerDay, 1_000_000),
+      holdHours: wholeNumber('REFERRAL_HOLD_HOURS', DEFAULT_REFERRAL_RULES.holdHours, 24 * 365),
+    },
     rateLimits: {
       signIn: perMinute('SIGN_IN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
+      newDevice: perMinute('NEW_DEVICES_PER_MINUTE', DEFAULT_RATE_LIMITS.newDevice),
       exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
       feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
       shareVisit: perMinute('SHARE_VISIT_PER_MINUTE', DEFAULT_RATE_LIMITS.shareVisit),

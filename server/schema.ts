@@ -59,6 +59,8 @@ export interface ShareVisitTable {
   inviter_id: number;
   visitor_ip: string;
   visited_at: number;
+  /** The new user this visit credited its inviter for; a visit credits one device at most. */
+  claimed_by: number | null;
 }
 
 export interface PointsRecordTable {
@@ -90,6 +92,14 @@ export interface RateLimitHitTable {
   window_ends: number;
 }
 
+/** Referral credits given in a day, per visiting address (scope "address") or inviter ("inviter"). */
+export interface ReferralCountTable {
+  scope: string;
+  subject: string;
+  day: string;
+  credits: number;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -101,6 +111,7 @@ export interface Tables {
   points_records: PointsRecordTable;
   feedback: FeedbackTable;
   rate_limit_hits: RateLimitHitTable;
+  referral_counts: ReferralCountTable;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';

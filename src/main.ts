@@ -1,11 +1,12 @@
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import { createApp } from './app';
-import { findPage, TAB_PATHS } from './page-table';
-import { createBrowserPlatform } from './platform/browser';
-import { installHistory, startPathFromHash } from './platform/browser/history';
-import { PLATFORM_KEY, STACK_KEY } from './platform/injection';
-import { createPageStack } from './platform/stack/page-stack';
+import { findPage, TAB_BAR, TAB_PATHS } from './page-table';
+import { createBrowserPlatform } from './platform/device/browser';
+import { installHistory, startPathFromHash } from './platform/device/browser/history';
+import { BACK_KEY, PLATFORM_KEY } from './platform/device/injection';
+import { STACK_KEY } from './platform/shell/injection';
+import { createPageStack } from './platform/shell/page-stack';
 import { buildSettings } from './settings';
 
 const settings = buildSettings();
@@ -32,9 +33,10 @@ const stack = createPageStack({
 });
 
 const closeInAppView = () => (inAppView.value = null);
-const root = createVueApp(Root, { inAppView, closeInAppView, loadingLayer });
+const root = createVueApp(Root, { inAppView, closeInAppView, loadingLayer, tabBar: TAB_BAR });
 root.provide(PLATFORM_KEY, platform);
 root.provide(STACK_KEY, stack);
+root.provide(BACK_KEY, stack);
 // The first render already holds the first page.
 stack.start(startPath);
 root.mount('#app');

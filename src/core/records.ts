@@ -2,7 +2,7 @@
 // not JSON or of the wrong shape reads as null; a list keeps only its well-formed entries, so a
 // damaged entry never stops a page from opening and never takes the other entries with it.
 import * as v from 'valibot';
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore } from '../platform/device/types';
 
 // An id names a video or a user; an empty text names nothing.
 const IdSchema = v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]);

@@ -1,6 +1,6 @@
 // The one seam between the pages and the server: every request is encoded, sent and sorted
 // here into success, refusal or one of the failure kinds.
-import { HTTP_FAILURE, type Platform } from '../platform/types';
+import { HTTP_FAILURE, type Platform } from '../platform/device/types';
 import { encodeForm, isSuccessState } from './helpers';
 import { createRecords, type Records } from './records';
 

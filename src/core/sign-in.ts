@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/device/types';
 import { base64 } from './helpers';
 import type { Records } from './records';
 import type { ServerAccess } from './server-access';

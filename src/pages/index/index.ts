@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AdImage, NoticeRecord, Records } from '../../core/records';
 import { failureToast } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import type { PageQuery } from '../../platform/shell/navigation';
 import { createPageLoading } from '../common/page-loading';
 import { readHomeData, readVideoList, type CategoryRecord, type VideoRecord } from './home-data';
 

@@ -48,12 +48,7 @@ export function createUserPage(ctx: PageContext) {
       cancelText: '返回',
     });
     if (!confirmed) return;
-    const list = await platform.files.listSaved();
-    if (!list.ok) return;
-    for (const file of list.files) void platform.files.removeSaved(file.filePath);
-    app.records.write('downTaskUpDate', []);
-    app.records.write('downLoadList', []);
-    app.records.write('videoBuffer', []);
+    if (!(await app.downloads.deleteAll())) return;
     platform.feedback.toast({ title: '清除成功', icon: 'success' });
     space.clear();
   };

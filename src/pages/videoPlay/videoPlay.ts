@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { sameId, type Id } from '../../core/helpers';
+import type { Id } from '../../core/helpers';
 import type { AdImage } from '../../core/records';
 import { failureToast, REFUSAL_WITHOUT_MESSAGE } from '../../core/server-access';
 import { shareLink } from '../../core/share';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import type { PageQuery } from '../../platform/shell/navigation';
 import {
   createVideoHandle,
   type VideoContext,
@@ -165,17 +165,13 @@ export function createVideoPlayPage(ctx: PageContext) {
 
   /** Plays the saved copy of the video when one with a non-empty file is recorded. */
   function findOfflineCopy(videoId: Id, reply: number) {
-    for (const copy of app.records.readList('videoBuffer')) {
-      if (!sameId(copy.id, videoId) || !copy.path) continue;
-      void platform.files.savedInfo(copy.path).then((info) => {
-        // An answer that comes after another reply, or after a copy was found, changes nothing.
-        if (reply !== replies || state.palyType === 2) return;
-        if (!info.ok || info.size <= 0) return;
-        state.bufferSrc = state.videoInfo.src ?? '';
-        state.videoInfo.src = copy.path;
-        state.palyType = 2;
-      });
-    }
+    app.downloads.findOfflineCopy(videoId, (path) => {
+      // An answer that comes after another reply, or after a copy was found, changes nothing.
+      if (reply !== replies || state.palyType === 2) return;
+      state.bufferSrc = state.videoInfo.src ?? '';
+      state.videoInfo.src = path;
+      state.palyType = 2;
+    });
   }
 
   function fill(data: VideoData, reply: number) {
@@ -301,11 +297,8 @@ export function createVideoPlayPage(ctx: PageContext) {
     toDownload() {
       state.downColor = DOWN_COLOR;
       const entry = currentEntry();
-      if (entry && !app.records.readList('downLoadList').some((download) => sameId(download.id, entry.id))) {
-        // The online address is queued even while the saved copy plays.
-        app.records.write('downLoadTask', { ...entry, src: onlineSrc() });
-        app.startDownTask();
-      }
+      // The online address is queued even while the saved copy plays.
+      if (entry) app.downloads.queue({ ...entry, src: onlineSrc() });
       platform.feedback.toast({ title: '已加入到我的下载列表' });
     },
     goBack() {

@@ -3,7 +3,7 @@ import { sameId, type Id } from '../../../core/helpers';
 import type { FavouriteEntry, HistoryEntry, Records } from '../../../core/records';
 import type { App } from '../../../app';
 import type { PageContext } from '../../../page-context';
-import type { FeedbackService } from '../../../platform/types';
+import type { FeedbackService } from '../../../platform/device/types';
 
 // The favourites and history pages are one design over two stored lists.
 
