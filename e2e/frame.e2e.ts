@@ -64,7 +64,9 @@ describe('the frame', () => {
     const phone = await freshPhone();
     await expect.poll(() => tabPages(phone).count()).toBe(4);
     await phone.page.evaluate(() => (location.hash = '#/pages/detail'));
-    const greeting = phone.page.getByText('欢迎来到Qelvo影院');
+    // The detail page's own text: the home page's notice popup, up once the home data is in, opens
+    // with the same words.
+    const greeting = phone.page.locator('.detail-page', { hasText: '欢迎来到Qelvo影院' });
     await expect.poll(() => greeting.isVisible()).toBe(true);
     await phone.page.goBack();
     await expect.poll(() => greeting.count()).toBe(0);
