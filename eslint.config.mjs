@@ -62,6 +62,17 @@ const layerZones = [
     from: composition,
     message: 'Pages do not reach the start or the page table.',
   },
+  {
+    target: './src/admin',
+    from: './src',
+    except: ['./admin'],
+    message: "The operators' console is a program of its own: it imports nothing of the app.",
+  },
+  {
+    target: ['./src/admin/api.ts', './src/admin/shell.ts', './src/admin/sections', './src/admin/views'],
+    from: './src/admin/device',
+    message: "Only the console's start picks the browser side; its logic gets it handed in.",
+  },
 ];
 
 export default tseslint.config(
@@ -90,7 +101,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/device/browser/**'],
+    // The operators' console reaches its browser through src/admin/device.
+    ignores: ['src/platform/device/browser/**', 'src/admin/device/**'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': ['error', ...deviceMembers],

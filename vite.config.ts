@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -44,12 +45,38 @@ function precompress(): Plugin {
   };
 }
 
+
+/**
+ * Font sources on other hosts are dropped from every stylesheet: Vant's icon font carries a remote
+ * fallback after its own inline copy, and the app fetches nothing from a third party (its content
+ * policy refuses it).
+ */
+const dropRemoteFontSources = {
+  postcssPlugin: 'drop-remote-font-sources',
+  Declaration: {
+    src: (declaration: { value: string; parent?: { type: string; name?: string } }) => {
+      if (declaration.parent?.type !== 'atrule' || declaration.parent.name !== 'font-face') return;
+      const sources = declaration.value.split(/,(?![^(]*\))/);
+      const own = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source));
+      if (own.length > 0 && own.length < sources.length) declaration.value = own.join(',');
+    },
+  },
+};
+
 export default defineConfig({
+  css: { postcss: { plugins: [dropRemoteFontSources] } },
   base: './',
   // Pictures are imported from static/ as modules, so nothing is served from a public folder.
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }), precompress()],
   // hls.js is one lazy chunk of its own, loaded only for HLS sources.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
-  server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080' } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    // The operators' console is a page of its own at /admin/; nothing of it is in the app's bundle.
+    rollupOptions: { input: { app: 'index.html', console: 'admin/index.html' } },
+  },
+  server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080', '/admin/api': 'http://127.0.0.1:8080' } },
 });

@@ -64,9 +64,8 @@ describe('the frame', () => {
     const phone = await freshPhone();
     await expect.poll(() => tabPages(phone).count()).toBe(4);
     await phone.page.evaluate(() => (location.hash = '#/pages/detail'));
-    // The detail page's own text: the home page's notice popup, up once the home data is in, opens
-    // with the same words.
-    const greeting = phone.page.locator('.detail-page', { hasText: '欢迎来到Qelvo影院' });
+    // The page opens once the start's gate has let the viewer in.
+    const greeting = phone.host('detail').getByText('欢迎来到Qelvo影院');
     await expect.poll(() => greeting.isVisible()).toBe(true);
     await phone.page.goBack();
     await expect.poll(() => greeting.count()).toBe(0);

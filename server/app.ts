@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
 import type { ReferralRules } from './accounts';
+import { registerConsoleApi } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
@@ -23,6 +24,7 @@ import { registerPointsRoutes } from './routes/points';
 import { registerShareRoutes } from './routes/share';
 import { registerStaticRoutes } from './routes/static';
 import { registerUserRoutes } from './routes/users';
+import { registerSecurityHeaders } from './security-headers';
 
 export const DEFAULT_INSTALL_POINTS = 100;
 
@@ -55,6 +57,8 @@ export interface ServerOptions {
   referrals?: Partial<ReferralRules>;
   /** Origins besides the app's own that may call the server from a browser. */
   corsOrigins?: readonly string[];
+  /** Origins besides the base address's that the app loads from (the server-address file's host, say). */
+  appOrigins?: readonly string[];
   /** Request logging; off by default. Bodies (payee names, accounts) are never logged. */
   logger?: boolean;
   /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
@@ -219,11 +223,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    return payload;
-  });
+  registerSecurityHeaders(app, { baseUrl, extraOrigins: (options.appOrigins ?? []).map((origin) => new URL(origin).origin) });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.message));
@@ -244,6 +244,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerPointsRoutes(scope, context);
     registerFeedbackRoutes(scope, context);
     registerShareRoutes(scope, context);
+    // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
+    scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
+    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,

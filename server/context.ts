@@ -10,7 +10,7 @@ export interface RateLimit {
 }
 
 /**
- * Per client address: the routes that write on a user's behalf, and the share picture, which takes
+ * Per client address: the routes that write on a user's behalf, the reads by public id, and the share picture, which takes
  * the server some 20 ms of work to draw.
  */
 export interface RateLimits {
@@ -19,6 +19,8 @@ export interface RateLimits {
   newDevice: RateLimit;
   exchange: RateLimit;
   feedback: RateLimit;
+  /** Each read that takes a public user id (record list, referral count): ids are easy to walk through. */
+  publicRead: RateLimit;
   shareVisit: RateLimit;
   sharePicture: RateLimit;
 }
@@ -30,6 +32,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   newDevice: { max: 10, timeWindowMs: MINUTE },
   exchange: { max: 10, timeWindowMs: MINUTE },
   feedback: { max: 10, timeWindowMs: MINUTE },
+  publicRead: { max: 60, timeWindowMs: MINUTE },
   shareVisit: { max: 60, timeWindowMs: MINUTE },
   sharePicture: { max: 60, timeWindowMs: MINUTE },
 };

@@ -1,7 +1,8 @@
+import './launch.css';
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import { createApp } from './app';
-import { findPage, TAB_BAR, TAB_PATHS } from './page-table';
+import { findPage, LOCK_PATHS, TAB_BAR, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/device/browser';
 import { installHistory, startPathFromHash } from './platform/device/browser/history';
 import { BACK_KEY, PLATFORM_KEY } from './platform/device/injection';
@@ -14,11 +15,16 @@ const { platform, inAppView, loadingLayer } = createBrowserPlatform();
 
 const startPath = startPathFromHash(location.hash);
 const browserHistory = installHistory({
+  // After either, the address bar shows the page on top again, whether or not anything opened.
   onBack: () => {
     if (inAppView.value) closeInAppView();
     else stack.backKey();
+    browserHistory.show(stack.topAddress());
   },
-  onAddress: (url) => stack.openAddress(url),
+  onAddress: (url) => {
+    stack.openAddress(url);
+    browserHistory.show(stack.topAddress());
+  },
 });
 
 const stack = createPageStack({
@@ -26,6 +32,7 @@ const stack = createPageStack({
   createApp: () => createApp(platform, settings),
   findPage,
   tabPaths: TAB_PATHS,
+  lockPaths: LOCK_PATHS,
   onTopChange: (url, page) => {
     browserHistory.show(url);
     document.body.style.background = page.entry.background;
@@ -37,9 +44,7 @@ const root = createVueApp(Root, { inAppView, closeInAppView, loadingLayer, tabBa
 root.provide(PLATFORM_KEY, platform);
 root.provide(STACK_KEY, stack);
 root.provide(BACK_KEY, stack);
-// The first render already holds the first page.
+// Every address starts at the tab pages: the home page runs the whole start and its lock gate, and
+// then the page asked for opens on top. The first render already holds the tab pages.
 stack.start(startPath);
 root.mount('#app');
-// The home page closes the launch splash itself once its start is under way; any other first page
-// has no start of its own to wait for.
-if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();

@@ -75,6 +75,8 @@ export const TAB_BAR = {
 } as const;
 
 export const TAB_PATHS: readonly string[] = TAB_BAR.items.map((item) => item.path);
+/** The set-up and unlock pages, which guard the app. */
+export const LOCK_PATHS: readonly string[] = ['/pages/lock', '/pages/unLock'];
 
 export function findPage(path: string): PageEntry {
   return PAGES.find((entry) => entry.path === path) ?? NOT_FOUND_PAGE;

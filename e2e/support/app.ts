@@ -103,6 +103,10 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
       const errors: Error[] = [];
       const requests: Request[] = [];
       page.on('pageerror', (error) => errors.push(error));
+      // Anything the server's Content-Security-Policy refuses counts as an error of the page.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(new Error(message.text()));
+      });
       page.on('request', (request) => requests.push(request));
       const phone: Phone = {
         context,

@@ -6,7 +6,8 @@ import { up as demoContent } from './0002_demo_content';
 import { up as dailyCreditOnce } from './0003_daily_credit_once';
 import { up as rateLimitHits } from './0004_rate_limit_hits';
 import { up as referralBounds } from './0005_referral_bounds';
-import { up as publishedVideoOrder } from './0006_published_video_order';
+import { up as operators } from './0006_operators';
+import { up as publishedVideoOrder } from './0007_published_video_order';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -21,7 +22,8 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0003_daily_credit_once': dailyCreditOnce,
   '0004_rate_limit_hits': rateLimitHits,
   '0005_referral_bounds': referralBounds,
-  '0006_published_video_order': publishedVideoOrder,
+  '0006_operators': operators,
+  '0007_published_video_order': publishedVideoOrder,
 };
 
 /** Listed here rather than read from the folder, so they load the same under tsx, Vitest or a bundle. */

@@ -7,12 +7,12 @@ export interface StaticDirs {
   mediaDir: string;
 }
 
-/** Only pictures and clips are media; anything else in the folder (its make script) is not served. */
 /** How much of a media file one read takes. */
 const MEDIA_READ_BYTES = 1024 * 1024;
 // The plugin hands these on to @fastify/send, which takes the read size; its own type leaves it out.
 const MEDIA_READS = { highWaterMark: MEDIA_READ_BYTES } as SendOptions;
 
+/** Only pictures and clips are media; anything else in the folder (its make script) is not served. */
 const MEDIA_FILE = /^\/(img\/[a-z0-9-]+\.svg|video\/[a-z0-9-]+\.webm)$/;
 
 export async function registerStaticRoutes(app: FastifyInstance, { distDir, mediaDir }: StaticDirs): Promise<void> {

@@ -77,6 +77,19 @@ const BURSTS: readonly Burst[] = [
     rows: (db) => count(db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('count'))),
   },
   {
+    name: 'referral counts',
+    limit: DEFAULT_RATE_LIMITS.publicRead.max,
+    prepare: (server) => signIn(server, 'counted-phone'),
+    send: async (server, _i, user) => accepted(await server.send('/app/user/countByUser.do', { userId: (user as SignedIn).id })),
+  },
+  {
+    name: 'record lists',
+    limit: DEFAULT_RATE_LIMITS.publicRead.max,
+    prepare: (server) => signIn(server, 'listed-phone'),
+    send: async (server, _i, user) =>
+      accepted(await server.send('/app/popLog/getByUserId.do', { token: encodeBase64(String((user as SignedIn).id)), type: 1 })),
+  },
+  {
     name: 'share-page visits',
     limit: DEFAULT_RATE_LIMITS.shareVisit.max,
     prepare: (server) => signIn(server, 'shared-phone'),

@@ -240,6 +240,7 @@ export const RELAXED_LIMITS = {
   newDevice: { max: 10_000, timeWindowMs: 60_000 },
   exchange: { max: 10_000, timeWindowMs: 60_000 },
   feedback: { max: 10_000, timeWindowMs: 60_000 },
+  publicRead: { max: 10_000, timeWindowMs: 60_000 },
   shareVisit: { max: 10_000, timeWindowMs: 60_000 },
   sharePicture: { max: 10_000, timeWindowMs: 60_000 },
 };

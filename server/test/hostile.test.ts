@@ -373,6 +373,7 @@ describe.concurrent.each(TEST_DATABASES)('on $name', (database) => {
         signIn: { max: 100_000, timeWindowMs: 60_000 },
         exchange: { max: 100_000, timeWindowMs: 60_000 },
         feedback: { max: 100_000, timeWindowMs: 60_000 },
+        publicRead: { max: 100_000, timeWindowMs: 60_000 },
       },
       installPoints: 1_000_000,
       referrals: NO_HOLD,

@@ -3,6 +3,7 @@ import { statusOf } from '../../core/downloads';
 import type { Id } from '../../core/helpers';
 import type { DownloadEntry } from '../../core/records';
 import type { PageContext } from '../../page-context';
+import { playbackUrl } from '../../platform/shell/navigation';
 import { confirmDeleteAll } from '../common/library/library-list';
 import { createSpaceCount } from '../common/saved-space';
 
@@ -47,7 +48,7 @@ export function createDownLoadPage(ctx: PageContext) {
     getFileSize,
     statusOf,
     open(entry: DownloadEntry) {
-      nav.openPage(`videoPlay?id=${encodeURIComponent(String(entry.id))}`);
+      nav.openPage(playbackUrl(entry.id));
     },
     del(id: Id | undefined) {
       if (id === undefined || id === null || id === '') return;

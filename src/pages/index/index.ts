@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { AdImage, NoticeRecord, Records } from '../../core/records';
+import { HomeDataReply, VideoListReply, type CategoryRecord, type VideoRecord } from '../../core/replies';
 import { failureToast } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/shell/navigation';
+import { playbackUrl, type PageQuery } from '../../platform/shell/navigation';
 import { createPageLoading } from '../common/page-loading';
-import { readHomeData, readVideoList, type CategoryRecord, type VideoRecord } from './home-data';
 
 export const SPLASH_CLOSE_MS = 1000;
 export const ROUTE_CHECK_MS = 500;
@@ -119,9 +119,18 @@ export function createIndexPage(ctx: PageContext) {
     countdown = undefined;
   };
 
+  // The gate is judged once per build: a pattern set from the me page meanwhile must not send the
+  // viewer to the unlock page when the base address arrives later.
+  let gate: GateOutcome | undefined;
   const onReady = () => {
-    const outcome = lockGate(app.records, query);
-    if (outcome !== 'stay') nav.replacePage(outcome);
+    gate ??= lockGate(app.records, query);
+    if (gate !== 'stay') {
+      nav.replacePage(gate);
+      return;
+    }
+    // The page that the start was asked for opens once the base address is there, so that its
+    // requests reach the server; the route check runs the gate again when it arrives.
+    nav.letIn({ openAsked: app.server.baseUrl() !== '' });
   };
 
   const getList = () => {
@@ -130,11 +139,11 @@ export function createIndexPage(ctx: PageContext) {
     if (!state.advShow) loading.show({ maskOpacity: 0 });
     state.listLoading = true;
     void app.server
-      .post('/app/video/getAll.do', { page: state.page, limit: state.limit, state: 1, ids: state.notInIds, pid: state.pid })
+      .post('/app/video/getAll.do', { page: state.page, limit: state.limit, state: 1, ids: state.notInIds, pid: state.pid }, VideoListReply)
       .then((outcome) => {
         if (run !== listRun) return;
         if (outcome.kind === 'success') {
-          const videos = readVideoList(outcome.data);
+          const videos = outcome.data;
           if (videos.length === 0) state.isEnd = 1;
           else {
             state.page += 1;
@@ -162,10 +171,10 @@ export function createIndexPage(ctx: PageContext) {
       return;
     }
     state.homeLoading = true;
-    void app.server.post('/app/index/data.do').then((outcome) => {
+    void app.server.post('/app/index/data.do', {}, HomeDataReply).then((outcome) => {
       if (run !== listRun) return;
       if (outcome.kind === 'success') {
-        const data = readHomeData(outcome.data);
+        const data = outcome.data;
         state.page = 1;
         if (data.notices.length > 0) {
           app.records.write('notices', data.notices);
@@ -278,7 +287,7 @@ export function createIndexPage(ctx: PageContext) {
     },
     /** Load more waits while the home data is on its way and while the error panel shows. */
     listDisabled: () => state.homeLoading || state.showErr || !state.menuShow,
-    openVideo: (video: VideoRecord) => nav.openPage(`videoPlay?id=${encodeURIComponent(String(video.id))}`),
+    openVideo: (video: VideoRecord) => nav.openPage(playbackUrl(video.id)),
     tapSplash: () => {
       app.server.reportClick(state.advTopId);
       app.server.openLink(state.advTopHref);

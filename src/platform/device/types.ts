@@ -52,14 +52,37 @@ export interface DownloadCallbacks {
 
 export interface DownloadTask {
   onProgressUpdate(listener: (progress: DownloadProgress) => void): void;
+  /** Stops the download and removes what it wrote; it then fails with `DOWNLOAD_FAILURE.aborted`. */
+  abort(): void;
 }
+
+export interface DownloadOptions {
+  /**
+   * Names the download across page contexts and runs of the app. A download under a key that
+   * stops without its outcome (the page closed, the network went) keeps its bytes on disk, and
+   * the next download under the key asks only for the rest, where the server still serves the
+   * same file by ranges.
+   */
+  resumeKey?: string;
+}
+
+export const DOWNLOAD_FAILURE = {
+  /** The network went: the bytes so far are kept for the next download under the same key. */
+  interrupted: 'downloadFile:fail interrupted',
+  aborted: 'downloadFile:fail abort',
+} as const;
 
 export type SaveResult = { ok: true; savedFilePath: string } | { ok: false; errMsg: string };
 export type SavedFile = { filePath: string; size: number };
 
 export interface FileService {
   /** Streams the address into a temporary file. Success only for a complete file with status 200. */
-  download(url: string, callbacks: DownloadCallbacks): DownloadTask;
+  download(url: string, callbacks: DownloadCallbacks, options?: DownloadOptions): DownloadTask;
+  /**
+   * Removes what a download under the key left on disk, stopping it first where it runs in this
+   * document. False when something could not be removed (another tab still writes it).
+   */
+  discardPartial(resumeKey: string): Promise<boolean>;
   /** Moves a temporary file into the app's permanent storage. */
   saveFile(tempFilePath: string): Promise<SaveResult>;
   listSaved(): Promise<{ ok: true; files: SavedFile[] } | { ok: false }>;
@@ -134,6 +157,25 @@ export interface CryptoService {
   pbkdf2(secret: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
 }
 
+/** One holder at a time for a named job, across page contexts and tabs. */
+export interface ClaimService {
+  /**
+   * The claim of `name`, or null while another holder has it. A claim lasts until it is
+   * released or its page is closed.
+   */
+  claim(name: string): Promise<Claim | null>;
+}
+
+export interface Claim {
+  release(): void;
+}
+
+export interface NetworkService {
+  online(): boolean;
+  /** Calls the listener each time the network comes back; the result stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
 export interface SystemService {
   closeSplash(): void;
   quit(): void;
@@ -150,4 +192,6 @@ export interface Platform {
   screen: ScreenMetrics;
   system: SystemService;
   crypto: CryptoService;
+  claims: ClaimService;
+  network: NetworkService;
 }

@@ -1,7 +1,7 @@
 import { createLifecycle, type LifecycleController } from './lifecycle';
 import type { PageNavigator } from './navigation';
 
-export type NavigationCall = { action: keyof PageNavigator; url?: string };
+export type NavigationCall = { action: keyof PageNavigator; url?: string; openAsked?: boolean };
 
 /** A navigator that only records what the page asked for. */
 export function createFakeNavigator() {
@@ -13,6 +13,7 @@ export function createFakeNavigator() {
     goBack: () => void calls.push({ action: 'goBack' }),
     replacePage: (url) => void calls.push({ action: 'replacePage', url }),
     switchTab: (url) => void calls.push({ action: 'switchTab', url }),
+    letIn: ({ openAsked }) => void calls.push({ action: 'letIn', openAsked }),
     scrollTo: (url) => void calls.push({ action: 'scrollTo', url }),
     scrollToTop: () => void calls.push({ action: 'scrollToTop' }),
   };

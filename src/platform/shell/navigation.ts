@@ -10,6 +10,11 @@ export interface PageNavigator {
   /** Puts "name?query" in place of the current page, in the same context. */
   replacePage(url: string): void;
   switchTab(url: string): void;
+  /**
+   * The lock gate has let the viewer in: pages may be opened from now on. With `openAsked` the
+   * page that the start was asked for opens too (the home page waits for the base address first).
+   */
+  letIn(options: { openAsked: boolean }): void;
   /** Scrolls the page's content area so that the element stands at its top. */
   scrollTo(selector: string): void;
   scrollToTop(): void;
@@ -43,6 +48,18 @@ export function parseQuery(search: string): Record<string, string> {
   for (const [key, value] of new URLSearchParams(search)) query[key] = value;
   return query;
 }
+
+/** A page's address with its query, each value encoded: `pageUrl('videoPlay', { id: 7 })` is "videoPlay?id=7". */
+export function pageUrl(name: string, query: Readonly<Record<string, string | number>> = {}): string {
+  const search = Object.entries(query)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  return search === '' ? name : `${name}?${search}`;
+}
+
+/** The playback page's address for a video, from its start or from a position in seconds. */
+export const playbackUrl = (id: string | number, currentTime?: number): string =>
+  pageUrl('videoPlay', currentTime === undefined ? { id } : { id, currentTime });
 
 export function formatPageUrl(path: string, query: PageQuery): string {
   const search = new URLSearchParams(query).toString();

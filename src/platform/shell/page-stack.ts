@@ -39,6 +39,8 @@ export interface PageStackOptions<A extends object> {
   createApp: () => A;
   findPage: (path: string) => PageEntry;
   tabPaths: readonly string[];
+  /** The pattern pages: no address opens them, and no address opens anything over them. */
+  lockPaths: readonly string[];
   /** Called with the top page's path and query at every change. */
   onTopChange?: (url: string, page: StackPage<A>) => void;
   now?: () => number;
@@ -47,7 +49,7 @@ export interface PageStackOptions<A extends object> {
 export type PageStack<A extends object = object> = ReturnType<typeof createPageStack<A>>;
 
 export function createPageStack<A extends object>(options: PageStackOptions<A>) {
-  const { platform, tabPaths } = options;
+  const { platform, tabPaths, lockPaths } = options;
   const now = options.now ?? (() => Date.now());
   // Typed by hand: Vue's unwrapping types know nothing of the application object.
   const state: { contexts: StackContext<A>[] } = reactive({ contexts: [] }) as never;
@@ -55,6 +57,10 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
   let openingSince: number | null = null;
   let lastBackPress = -Infinity;
   const backInterceptors = new Set<() => boolean>();
+  // Nothing opens until the home page's lock gate has let the viewer in: an address typed or
+  // loaded before that is held (the last one wins) and opened after the gate.
+  let admitted = false;
+  let heldAddress: string | null = null;
 
   const top = (): StackContext<A> | undefined => state.contexts[state.contexts.length - 1];
   const topPage = (): StackPage<A> | undefined => {
@@ -63,12 +69,17 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
     return context.tabs ? context.pages[context.activeTab] : context.pages[0];
   };
 
+  // A tab page shows its bare path: the home page's `type` is the pattern pages' word to it alone,
+  // and an address that carries it must never reach a later start.
+  const addressOf = (context: StackContext<A>, page: StackPage<A>) => formatPageUrl(page.path, context.tabs ? {} : page.query);
+
   let lastNotified: StackPage<A> | undefined;
   const notifyTop = () => {
+    const context = top();
     const page = topPage();
-    if (!page || page === lastNotified) return;
+    if (!context || !page || page === lastNotified) return;
     lastNotified = page;
-    options.onTopChange?.(formatPageUrl(page.path, page.query), page);
+    options.onTopChange?.(addressOf(context, page), page);
   };
 
   const requestShow = (page: StackPage<A>) => {
@@ -161,6 +172,8 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
 
   function replaceIn(context: StackContext<A>, url: string) {
     const { path, query } = resolvePageUrl(url);
+    // A new main page (the pattern pages, or the tab pages they hand back to) waits for its gate.
+    if (context === state.contexts[0]) admitted = false;
     unloadContext(context);
     fillContext(context, path, query);
     notifyTop();
@@ -175,6 +188,26 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
     notifyTop();
   }
 
+  const isLockPage = (page: StackPage<A> | undefined) => page !== undefined && lockPaths.includes(page.path);
+
+  /** Opens an address from outside the app: a tab path selects its tab, any other page opens on top. */
+  function openFromOutside(url: string) {
+    const target = resolvePageUrl(url);
+    // The pattern pages are reached only through the gate and the me page, never by address.
+    if (lockPaths.includes(target.path)) return;
+    const main = state.contexts[0];
+    const tabIndex = tabPaths.indexOf(target.path);
+    if (tabIndex >= 0) {
+      while (state.contexts.length > 1) popTop();
+      if (main?.tabs && main.activeTab !== tabIndex) activateTab(main, tabIndex);
+      return;
+    }
+    const current = topPage();
+    if (current && formatPageUrl(current.path, current.query) === formatPageUrl(target.path, target.query)) return;
+    openingSince = now();
+    pushContext(url);
+  }
+
   function navigatorFor(context: StackContext<A>, pageOf: () => StackPage<A>): PageNavigator {
     const guard = (action: () => void) => {
       if (mayNavigate(context, pageOf())) action();
@@ -183,6 +216,7 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
     return {
       openPage: (url) =>
         guard(() => {
+          if (!admitted) return;
           if (openingSince !== null && now() - openingSince < OPEN_PAGE_GUARD_MS) return;
           openingSince = now();
           pushContext(url);
@@ -204,6 +238,15 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
             if (main.activeTab !== index) activateTab(main, index);
           } else replaceIn(main, url);
         }),
+      letIn: ({ openAsked }) =>
+        guard(() => {
+          admitted = true;
+          if (!openAsked || heldAddress === null) return;
+          const asked = heldAddress;
+          heldAddress = null;
+          // The viewer has moved on meanwhile: the page asked for at the start is not pushed over theirs.
+          if (state.contexts.length === 1) openFromOutside(asked);
+        }),
       scrollTo: (selector) => {
         const area = scroller();
         const target = area?.querySelector<HTMLElement>(selector);
@@ -220,16 +263,33 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
     state,
     top,
     topPage,
+    /**
+     * A cold start, at whatever address: the tab pages are built and the home page runs the whole
+     * start; the address asked for opens once the lock gate lets the viewer in.
+     */
     start(url: string) {
-      newContext(url);
+      admitted = false;
+      heldAddress = url;
+      newContext('/');
       notifyTop();
     },
-    /** The viewer typed a page address: it opens on top, as an opened page does. */
+    /** The address of the page on top, as the address bar shows it. */
+    topAddress(): string {
+      const context = top();
+      const page = topPage();
+      return context && page ? addressOf(context, page) : '';
+    },
+    /**
+     * The viewer typed a page address, or moved through the browser's history to one. Before the
+     * gate it is held for later; over a pattern page nothing opens.
+     */
     openAddress(url: string) {
-      const current = topPage();
-      const target = resolvePageUrl(url);
-      if (current && formatPageUrl(current.path, current.query) === formatPageUrl(target.path, target.query)) return;
-      pushContext(url);
+      if (!admitted) {
+        heldAddress = url;
+        return;
+      }
+      if (isLockPage(topPage())) return;
+      openFromOutside(url);
     },
     /** A tap on the tab bar. */
     selectTab(index: number) {

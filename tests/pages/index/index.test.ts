@@ -100,9 +100,10 @@ describe('home page start', () => {
     expect(early.fake.system.splashClosed).toBe(1);
   });
 
-  it('stays when the set-up was skipped, and after a pattern page with type 1', async () => {
-    expect((await started()).ctx.nav.calls).toEqual([]);
-    expect((await started({ store: { lockerKey: DIGEST }, query: { type: '1' } })).ctx.nav.calls).toEqual([]);
+  it('lets the viewer in when the set-up was skipped, and after a pattern page with type 1', async () => {
+    const letIn = [{ action: 'letIn', openAsked: true }];
+    expect((await started()).ctx.nav.calls).toEqual(letIn);
+    expect((await started({ store: { lockerKey: DIGEST }, query: { type: '1' } })).ctx.nav.calls).toEqual(letIn);
     expect((await started({ store: { lockerKey: DIGEST } })).ctx.nav.calls).toEqual([{ action: 'replacePage', url: 'unLock' }]);
   });
 
@@ -140,6 +141,24 @@ describe('home page start', () => {
     expect(ctx.nav.calls).toEqual([{ action: 'replacePage', url: 'lock' }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(page.state.colseTime).toBe(3);
+  });
+
+  it('a skip before the base address lets the viewer in, and the page asked for opens when the address arrives', async () => {
+    const ctx = createTestContext({ store: { advImgsTop: [advert(9)], firstSetPwd: 1 } });
+    const domain = deferredReply();
+    ctx.fake.http.on(DOMAIN, () => domain.promise);
+    ctx.fake.http.on(HOME, okReply(homeData()));
+    const page = createIndexPage(ctx);
+    page.skip();
+    expect(ctx.nav.calls).toEqual([{ action: 'letIn', openAsked: false }]);
+    // A pattern set from the me page meanwhile does not turn the gate round at the address.
+    ctx.app.records.write('lockerKey', DIGEST);
+    domain.resolve(textReply(TEST_BASE_URL));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctx.nav.calls).toEqual([
+      { action: 'letIn', openAsked: false },
+      { action: 'letIn', openAsked: true },
+    ]);
   });
 
   it('a page replaced by the skip checks the route no further: no load, no second replace', async () => {
@@ -295,7 +314,7 @@ describe('video list', () => {
   it('a tile opens the playback page, an advert reports its click and opens its link', async () => {
     const { ctx, page } = await started();
     page.openVideo(page.state.guessVideo[0]!);
-    expect(ctx.nav.calls).toEqual([{ action: 'openPage', url: 'videoPlay?id=12' }]);
+    expect(ctx.nav.last()).toEqual({ action: 'openPage', url: 'videoPlay?id=12' });
     page.tapAdvert(advert(3));
     page.tapAdvert({ appSrc: 'x', appHref: 'https://ads.test/no-id' });
     expect(ctx.fake.http.sent('/app/adv/img/updateClick.do').map((request) => request.params)).toEqual([{ id: '3' }]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64 } from '../../../src/core/helpers';
-import { createPopularizeLogPage, logRows, logTitle } from '../../../src/pages/popularizeLog/popularizeLog';
+import { createPopularizeLogPage, logTitle } from '../../../src/pages/popularizeLog/popularizeLog';
 import { failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
 import { createTestContext } from '../../support/page-context';
 
@@ -84,9 +84,5 @@ describe('promotion records page', () => {
     expect(page.state.showNone).toBe(false);
     expect(ctx.fake.feedback.toastTitles).toEqual(toasts);
     expect(ctx.fake.feedback.loading).toBeNull();
-  });
-
-  it('drops entries that are not records', () => {
-    expect(logRows([null, 3, { appType: 1, appScore: 1 }])).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScorePage, exchangeUrl, pointsSummary } from '../../../src/pages/score/score';
+import { createScorePage, exchangeUrl } from '../../../src/pages/score/score';
 import { failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
 import { createTestContext, TEST_BASE_URL } from '../../support/page-context';
 
@@ -48,17 +48,6 @@ describe('points page', () => {
     await show();
     expect(page.state).toMatchObject(summary);
     expect(ctx.fake.feedback.toastTitles).toEqual(toasts);
-  });
-
-  it('points gained show 0 when empty; the other figures show empty', () => {
-    expect(pointsSummary({ todayScore: '', totalScore: null, todayUser: '', userScore: null })).toEqual({
-      scoreProportion: '',
-      todayScore: 0,
-      todayUser: '',
-      totalScore: 0,
-      totalUser: '',
-      userScore: '',
-    });
   });
 
   it('opens the exchange with the figures at the tap: 0 and 0 before any summary', async () => {

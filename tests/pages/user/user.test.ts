@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wholeMebibytes } from '../../../src/pages/common/saved-space';
-import { createUserPage, referralCount } from '../../../src/pages/user/user';
+import { createUserPage } from '../../../src/pages/user/user';
 import { failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
 import { createTestContext, TEST_BASE_URL } from '../../support/page-context';
 
@@ -56,10 +56,6 @@ describe('me page: signed in or out', () => {
     await show();
     expect(page.state.userCount).toBe(shown);
     expect(ctx.fake.feedback.toastTitles).toEqual([]);
-  });
-
-  it('shows referral data as text or number only', () => {
-    expect([referralCount(3), referralCount('3'), referralCount(null), referralCount({})]).toEqual([3, '3', '', '']);
   });
 
   it('a record stored after the page was made shows at the next showing, with its points and addresses left from the start', async () => {

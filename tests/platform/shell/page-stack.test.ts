@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../../src/app';
-import { findPage, TAB_PATHS } from '../../../src/page-table';
+import { findPage, LOCK_PATHS, TAB_PATHS } from '../../../src/page-table';
 import { createFakePlatform } from '../../../src/platform/device/fake';
-import { createPageStack, type StackPage } from '../../../src/platform/shell/page-stack';
+import { createPageStack, OPEN_PAGE_GUARD_MS, type StackPage } from '../../../src/platform/shell/page-stack';
 
 function setup() {
   const fake = createFakePlatform();
@@ -13,6 +13,7 @@ function setup() {
     createApp: () => createApp(fake.platform, { domainUrl: '/domain2.txt' }),
     findPage,
     tabPaths: TAB_PATHS,
+    lockPaths: LOCK_PATHS,
     now: () => clock,
     onTopChange: (url) => tops.push(url),
   });
@@ -26,7 +27,11 @@ function setup() {
         stack.pageReady(page, null);
       }
   };
-  return { fake, stack, tops, shows, mount, tick: (ms: number) => (clock += ms) };
+  const home = () => stack.state.contexts[0]?.pages[0] as StackPage;
+  /** The home page's gate lets the viewer in, as it does once the base address is there. */
+  const letIn = (openAsked = true) => home().ctx.nav.letIn({ openAsked });
+  const paths = () => stack.state.contexts.map((context) => (context.tabs ? 'tabs' : context.pages[0]?.path));
+  return { fake, stack, tops, shows, mount, home, letIn, paths, tick: (ms: number) => (clock += ms) };
 }
 
 describe('the main page context', () => {
@@ -52,18 +57,95 @@ describe('the main page context', () => {
     expect(shows.get('/pages/user')).toBe(2);
   });
 
-  it('starts at any path given, and at the not-found page for an unknown one', () => {
-    const { stack } = setup();
+  it('an unknown path starts at the tab pages too, and the not-found page opens after the gate', () => {
+    const { stack, letIn } = setup();
     stack.start('/pages/nowhere?x=1');
+    expect(stack.state.contexts[0]?.tabs).toBe(true);
+    letIn();
     expect(stack.topPage()?.entry.title).toBe('404');
+  });
+});
+
+describe('a cold start at an address', () => {
+  it('builds the tab pages, and the page asked for opens on top with its query once the gate lets in', () => {
+    const { stack, tops, letIn, paths, mount } = setup();
+    stack.start('/pages/fav?x=1');
+    mount();
+    expect(paths()).toEqual(['tabs']);
+    expect(tops).toEqual(['/pages/index']);
+    // Without the base address the viewer is in, but the page asked for waits.
+    letIn(false);
+    expect(paths()).toEqual(['tabs']);
+    letIn(true);
+    expect(paths()).toEqual(['tabs', '/pages/fav']);
+    expect(stack.topPage()?.query).toEqual({ x: '1' });
+    stack.backKey();
+    expect(paths()).toEqual(['tabs']);
+    // It opens once only.
+    letIn(true);
+    expect(paths()).toEqual(['tabs']);
+  });
+
+  it.each([
+    ['/pages/user', 3],
+    ['/pages/index?type=1', 0],
+    ['/pages/lock?back=1', 0],
+    ['/pages/unLock', 0],
+  ])('%s selects tab %i and opens nothing on top', (address, tab) => {
+    const { stack, tops, letIn, paths } = setup();
+    stack.start(address);
+    expect(stack.state.contexts[0]?.pages[0]?.query).toEqual({});
+    letIn();
+    expect(paths()).toEqual(['tabs']);
+    expect(stack.state.contexts[0]?.activeTab).toBe(tab);
+    expect(tops.some((url) => url.includes('type'))).toBe(false);
+  });
+
+  it('opens no page before the gate, nor while the gate shows a pattern page', () => {
+    const { stack, home, letIn, paths } = setup();
+    stack.start('/');
+    home().ctx.nav.openPage('fav');
+    stack.openAddress('/pages/history');
+    expect(paths()).toEqual(['tabs']);
+    home().ctx.nav.replacePage('unLock');
+    const unLock = stack.topPage() as StackPage;
+    stack.openAddress('/pages/downLoad');
+    stack.openAddress('/pages/fav?from=2');
+    stack.backKey();
+    expect(paths()).toEqual(['/pages/unLock']);
+    // The unlock page hands back: the new home page's gate lets in, and the last address opens.
+    unLock.ctx.nav.replacePage('index?type=1');
+    expect(paths()).toEqual(['tabs']);
+    expect(stack.topAddress()).toBe('/pages/index');
+    stack.openAddress('/pages/history');
+    expect(paths()).toEqual(['tabs']);
+    letIn();
+    expect(paths()).toEqual(['tabs', '/pages/history']);
+  });
+
+  it('after the gate, addresses open on top, tab addresses select their tab, and none opens over a pattern page', () => {
+    const { stack, home, letIn, paths, tick } = setup();
+    stack.start('/');
+    letIn();
+    stack.openAddress('/pages/detail');
+    stack.openAddress('/pages/lock?back=1');
+    expect(paths()).toEqual(['tabs', '/pages/detail']);
+    stack.openAddress('/pages/score');
+    expect(paths()).toEqual(['tabs']);
+    expect(stack.state.contexts[0]?.activeTab).toBe(2);
+    tick(OPEN_PAGE_GUARD_MS);
+    home().ctx.nav.openPage('lock?back=1');
+    stack.openAddress('/pages/fav');
+    expect(paths()).toEqual(['tabs', '/pages/lock']);
   });
 });
 
 describe('opened pages', () => {
   it('get an app of their own; a second open within the guard is ignored', () => {
-    const { stack, mount } = setup();
+    const { stack, mount, letIn } = setup();
     stack.start('/');
     mount();
+    letIn();
     const home = stack.topPage();
     home?.ctx.nav.openPage('videoPlay?id=7');
     home?.ctx.nav.openPage('fav');
@@ -74,9 +156,10 @@ describe('opened pages', () => {
   });
 
   it('go back hides the page but keeps its timers; replace page unloads them', () => {
-    const { stack, mount } = setup();
+    const { stack, mount, letIn } = setup();
     stack.start('/');
     mount();
+    letIn();
     stack.topPage()?.ctx.nav.openPage('fav');
     stack.openSettled();
     mount();
@@ -95,9 +178,10 @@ describe('opened pages', () => {
 
 describe('the back key', () => {
   it('goes back when there is somewhere to go', () => {
-    const { stack, mount, fake } = setup();
+    const { stack, mount, fake, letIn } = setup();
     stack.start('/');
     mount();
+    letIn();
     stack.topPage()?.ctx.nav.openPage('fav');
     stack.backKey();
     expect(stack.state.contexts).toHaveLength(1);

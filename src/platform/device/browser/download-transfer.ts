@@ -23,6 +23,15 @@ export interface TransferOptions {
    * each whole percent of the size, or at each MiB and at the end when the size is unknown.
    */
   onProgress: (received: number, total: number | null) => void;
+  /** Stops the transfer; it then ends as aborted. */
+  signal?: AbortSignal;
+  /** What an earlier transfer of the same address left on disk: only the rest is asked for. */
+  resume?: PartialFile;
+  /**
+   * What is on disk after each write, for a file that can be gone on from later (its size, a
+   * validator and ranges offered); never called for one that cannot.
+   */
+  onPartial?: (partial: PartialFile) => void;
 }
 
 /** Progress steps while the size is unknown. */
@@ -31,7 +40,30 @@ const UNKNOWN_SIZE_STEP = 1024 * 1024;
 /** The request every connection of a download makes: no cookies, nothing from the cache. */
 export const fetchForDownload: TransferOptions['fetch'] = (url, init) => fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
 
-export type TransferOutcome = { ok: true; bytes: number } | { ok: false; status?: number };
+export type TransferOutcome =
+  | { ok: true; bytes: number }
+  | {
+      ok: false;
+      status?: number;
+      /** The network let it down: a request that could not be made, a body that broke or stalled. */
+      broken?: boolean;
+      /** Stopped through `signal`. */
+      aborted?: boolean;
+      /** The bytes on disk cannot be gone on from: the file changed, or the rest is not offered by range. */
+      restart?: boolean;
+    };
+
+/** What of a file is on disk and which file it is: enough to ask only for the rest later. */
+export interface PartialFile {
+  total: number;
+  /** The reply's ETag, else its Last-Modified: a later reply with the same text is the same file. */
+  validator: string;
+  /** Runs of bytes on disk: `written` bytes from `start` on. */
+  spans: Array<{ start: number; written: number }>;
+}
+
+/** A sink that could not take the bytes: a full disk, say. The network is not to blame. */
+class WriteFailure extends Error {}
 
 /** The size the body will have, or null when the server gives none or sends it encoded. */
 export function bodySize(response: Response): number | null {
@@ -56,6 +88,14 @@ export function planParts(total: number, connections: number, minPartBytes: numb
   return parts;
 }
 
+/** The reply's ETag, else its Last-Modified, or null when it has neither. */
+export function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('etag');
+  if (etag) return etag;
+  const modified = response.headers.get('last-modified');
+  return modified ? `last-modified ${modified}` : null;
+}
+
 /** Whether a reply to `Range: bytes=start-end` is exactly that range of a file of `total` bytes. */
 export function isRangeReply(response: Response, range: ByteRange, total: number): boolean {
   const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
@@ -67,6 +107,22 @@ export function isRangeReply(response: Response, range: ByteRange, total: number
     Number(match[3]) === total &&
     bodySize(response) === range.end - range.start + 1
   );
+}
+
+/** The bytes of the file not yet on disk, as ranges in file order. */
+export function missingRanges(partial: PartialFile): ByteRange[] {
+  const runs = partial.spans
+    .filter((span) => span.written > 0)
+    .map((span) => ({ start: span.start, end: Math.min(partial.total, span.start + span.written) }))
+    .sort((a, b) => a.start - b.start);
+  const missing: ByteRange[] = [];
+  let next = 0;
+  for (const run of runs) {
+    if (run.start > next) missing.push({ start: next, end: run.start - 1 });
+    next = Math.max(next, run.end);
+  }
+  if (next < partial.total) missing.push({ start: next, end: partial.total - 1 });
+  return missing;
 }
 
 /** How a body is read: into our own blocks where the runtime can, else chunk by chunk. */
@@ -84,15 +140,30 @@ function openReader(body: ReadableStream<Uint8Array>): BodyReader {
   }
 }
 
+/** The sink's write, its failure told apart from the network's. */
+function writeTo(sink: TransferSink, bytes: Uint8Array<ArrayBuffer>, at: number): Promise<void> {
+  try {
+    return Promise.resolve(sink.write(bytes, at)).catch((error: unknown) => {
+      throw new WriteFailure(String(error));
+    });
+  } catch (error) {
+    return Promise.reject(new WriteFailure(String(error)));
+  }
+}
+
+/** One connection's body: where it goes, how much of it is wanted, and whom to tell. */
+interface PartStream {
+  body: ReadableStream<Uint8Array>;
+  start: number;
+  limit: () => number;
+  /** Bytes now read from the network. */
+  onBytes: (bytes: number) => void;
+  /** Bytes from `start` now written. */
+  onWritten: (written: number) => void;
+}
+
 /** One connection's body written from `start` on, until it ends or `limit()` bytes are in. */
-async function streamPart(
-  body: ReadableStream<Uint8Array>,
-  sink: TransferSink,
-  start: number,
-  limit: () => number,
-  blockBytes: number,
-  onBytes: (bytes: number) => void,
-): Promise<number> {
+async function streamPart(sink: TransferSink, blockBytes: number, { body, start, limit, onBytes, onWritten }: PartStream): Promise<number> {
   const reader = openReader(body);
   // Two blocks, reused in turn: the network fills one while the other is written, so neither
   // waits for the other. However large the file, only these two are in memory for it.
@@ -105,10 +176,11 @@ async function streamPart(
   const block = () => blocks[current] as Uint8Array<ArrayBuffer>;
   const flush = async () => {
     if (filled === 0) return;
-    const written = Promise.resolve(sink.write(block().subarray(0, filled), position));
+    const end = position + filled;
+    const written = writeTo(sink, block().subarray(0, filled), position).then(() => onWritten(end - start));
     // Its failure is taken up when it is awaited; until then it is not an unhandled one.
     written.catch(() => undefined);
-    position += filled;
+    position = end;
     current = 1 - current;
     filled = 0;
     // The block filled next is the one of the previous write, so that write must be done.
@@ -154,20 +226,30 @@ async function streamPart(
   }
 }
 
+const cancelBody = (reply: Response | null | undefined) => void reply?.body?.cancel().catch(() => undefined);
+const rangeHeader = (range: ByteRange) => ({ Range: `bytes=${range.start}-${range.end}` });
+const lengthOf = (range: ByteRange) => range.end - range.start + 1;
+
 /**
  * Brings the file at `url` into the sink. The first request is a plain GET; when the reply
  * offers ranges and the file is large, the later parts are asked for by range requests at once,
  * and the first connection stops at the end of its part only once every range reply is checked.
- * A server that answers a range with anything but that range gets the whole file over the first
- * connection instead.
+ * A server that answers a range with anything but that range of the same file gets the whole
+ * file over the first connection instead.
+ *
+ * Given what an earlier transfer left (`resume`), it asks only for the missing ranges, each
+ * checked to be exactly that range of the same file (size and validator); any other answer ends
+ * it as `restart`, and the caller starts from 0 with an empty file.
  */
 export async function transfer(url: string, options: TransferOptions): Promise<TransferOutcome> {
   const { sink, blockBytes } = options;
   const abort = new AbortController();
+  const stop = () => abort.abort();
+  options.signal?.addEventListener('abort', stop);
   let idle: ReturnType<typeof setTimeout> | undefined;
   const stillAlive = () => {
     clearTimeout(idle);
-    idle = setTimeout(() => abort.abort(), options.idleLimitMs);
+    idle = setTimeout(stop, options.idleLimitMs);
   };
   let received = 0;
   let total: number | null = null;
@@ -185,20 +267,84 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     lastStep = step;
     report();
   };
-  try {
-    stillAlive();
-    const first = await options.fetch(url, { signal: abort.signal });
-    if (first.status !== 200 || !first.body) return { ok: false, status: first.status };
+
+  // The file's runs on disk as they grow, for a transfer that can be gone on from later.
+  let partial: PartialFile | null = null;
+  const addSpan = (start: number, limit: () => number, body: ReadableStream<Uint8Array>) => {
+    const span = { start, written: 0 };
+    partial?.spans.push(span);
+    return streamPart(sink, blockBytes, {
+      body,
+      start,
+      limit,
+      onBytes,
+      onWritten: (written) => {
+        span.written = written;
+        if (partial) options.onPartial?.({ ...partial, spans: partial.spans.map((run) => ({ ...run })) });
+      },
+    });
+  };
+  const request = (range?: ByteRange) => {
+    if (options.signal?.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'));
+    return options.fetch(url, { ...(range ? { headers: rangeHeader(range) } : {}), signal: abort.signal });
+  };
+
+  /** The rest of a file of which `from` is on disk. */
+  const goOn = async (from: PartialFile): Promise<TransferOutcome> => {
+    const size = from.total;
+    total = size;
+    const missing = missingRanges(from);
+    received = size - missing.reduce((sum, range) => sum + lengthOf(range), 0);
+    if (missing.length === 0) return { ok: true, bytes: size };
+    let broken = false;
+    const replies = await Promise.all(
+      missing.map((range) =>
+        request(range).then(
+          (reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === from.validator ? reply : (cancelBody(reply), null)),
+          () => ((broken = true), null),
+        ),
+      ),
+    );
+    if (replies.some((reply) => reply === null)) {
+      replies.forEach(cancelBody);
+      return broken ? { ok: false, broken: true } : { ok: false, restart: true };
+    }
+    // The row shows how far it is at once, before the first new byte.
+    report();
+    partial = { total: size, validator: from.validator, spans: [] };
+    // The runs already on disk, merged, then one growing span per missing range.
+    let next = 0;
+    for (const range of missing) {
+      if (range.start > next) partial.spans.push({ start: next, written: range.start - next });
+      next = range.end + 1;
+    }
+    if (next < size) partial.spans.push({ start: next, written: size - next });
+    const counts = await Promise.all(
+      missing.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
+    );
+    return counts.every((count, index) => count === lengthOf(missing[index] as ByteRange)) ? { ok: true, bytes: size } : { ok: false, broken: true };
+  };
+
+  /** The whole file, from its first byte. */
+  const fromStart = async (): Promise<TransferOutcome> => {
+    const first = await request();
+    if (first.status !== 200 || !first.body) {
+      cancelBody(first);
+      return { ok: false, status: first.status };
+    }
     total = bodySize(first);
-    const parts = total !== null && first.headers.get('accept-ranges') === 'bytes' ? planParts(total, options.connections, options.minPartBytes) : [];
     const size = total;
+    const validator = validatorOf(first);
+    const ranged = size !== null && first.headers.get('accept-ranges') === 'bytes';
+    if (ranged && validator !== null) partial = { total: size, validator, spans: [] };
+    const parts = ranged ? planParts(size, options.connections, options.minPartBytes) : [];
 
     // Until the range replies are checked, the first connection reads the whole file.
     let firstLimit = size ?? Infinity;
-    const firstPart = streamPart(first.body, sink, 0, () => firstLimit, blockBytes, onBytes);
+    const firstPart = addSpan(0, () => firstLimit, first.body);
     if (parts.length < 2 || size === null) {
       const bytes = await firstPart;
-      if (size !== null) return bytes === size ? { ok: true, bytes } : { ok: false };
+      if (size !== null) return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
       // Of a file of unknown size, the last bytes are told too.
       if (reported !== received) report();
       return { ok: true, bytes };
@@ -209,34 +355,37 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     const later = parts.slice(1);
     const replies = await Promise.all(
       later.map((range) =>
-        options
-          .fetch(url, { headers: { Range: `bytes=${range.start}-${range.end}` }, signal: abort.signal })
-          .then((reply) => (isRangeReply(reply, range, size) ? reply : (void reply.body?.cancel().catch(() => undefined), null)))
+        request(range)
+          .then((reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === validator ? reply : (cancelBody(reply), null)))
           .catch(() => null),
       ),
     );
     const firstEnd = (parts[0] as ByteRange).end + 1;
     if (replies.some((reply) => reply === null) || received >= firstEnd) {
       // Whole file on the first connection: the ranges were refused, or it is already past its part.
-      for (const reply of replies) void reply?.body?.cancel().catch(() => undefined);
+      replies.forEach(cancelBody);
       const bytes = await firstPart;
-      return bytes === size ? { ok: true, bytes } : { ok: false };
+      return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
     }
     firstLimit = firstEnd;
     const counts = await Promise.all([
       firstPart,
-      ...later.map((range, index) => {
-        const reply = replies[index] as Response;
-        const length = range.end - range.start + 1;
-        return streamPart(reply.body as ReadableStream<Uint8Array>, sink, range.start, () => length, blockBytes, onBytes);
-      }),
+      ...later.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
     ]);
-    const complete = counts.every((count, index) => count === (parts[index] as ByteRange).end - (parts[index] as ByteRange).start + 1);
-    return complete ? { ok: true, bytes: size } : { ok: false };
-  } catch {
-    return { ok: false };
+    const complete = counts.every((count, index) => count === lengthOf(parts[index] as ByteRange));
+    return complete ? { ok: true, bytes: size } : { ok: false, broken: true };
+  };
+
+  try {
+    stillAlive();
+    return await (options.resume ? goOn(options.resume) : fromStart());
+  } catch (error) {
+    if (error instanceof WriteFailure) return { ok: false };
+    if (options.signal?.aborted) return { ok: false, aborted: true };
+    return { ok: false, broken: true };
   } finally {
     clearTimeout(idle);
+    options.signal?.removeEventListener('abort', stop);
     // Whatever is still open is not wanted any more.
     abort.abort();
   }

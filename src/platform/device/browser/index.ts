@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { Platform } from '../types';
+import { createBrowserClaims } from './claims';
 import { createBrowserClipboard } from './clipboard';
 import { createWebCrypto } from './crypto';
 import { createBrowserDevice } from './device';
@@ -7,6 +8,7 @@ import { createBrowserFeedback } from './feedback';
 import { createBrowserHttp } from './http';
 import { createLazyFiles } from './lazy-files';
 import { createBrowserLinks } from './links';
+import { createBrowserNetwork } from './network';
 import { createBrowserScreen, createBrowserSystem } from './screen';
 import { createBrowserStore } from './store';
 
@@ -26,6 +28,8 @@ export function createBrowserPlatform() {
     screen: createBrowserScreen(),
     system: createBrowserSystem(),
     crypto: createWebCrypto(),
+    claims: createBrowserClaims(),
+    network: createBrowserNetwork(),
   };
   return { platform, inAppView, loadingLayer };
 }

@@ -18,13 +18,15 @@ export function createLazyFiles(load: () => Promise<FileService>): FileService {
     service().then(use, () => failed);
 
   return {
-    download(url, callbacks) {
+    download(url, callbacks, options) {
       const listeners: Array<(progress: DownloadProgress) => void> = [];
       let task: DownloadTask | null = null;
+      let aborted = false;
       service().then(
         (files) => {
-          task = files.download(url, callbacks);
+          task = files.download(url, callbacks, options);
           for (const listener of listeners) task.onProgressUpdate(listener);
+          if (aborted) task.abort();
         },
         () => {
           callbacks.fail({ errMsg: 'downloadFile:fail' });
@@ -36,8 +38,13 @@ export function createLazyFiles(load: () => Promise<FileService>): FileService {
           if (task) task.onProgressUpdate(listener);
           else listeners.push(listener);
         },
+        abort() {
+          aborted = true;
+          task?.abort();
+        },
       };
     },
+    discardPartial: (resumeKey) => using((files) => files.discardPartial(resumeKey), false),
     saveFile: (tempFilePath) => using((files) => files.saveFile(tempFilePath), { ok: false, errMsg: 'saveFile:fail' }),
     listSaved: () => using((files) => files.listSaved(), { ok: false }),
     savedInfo: (filePath) => using((files) => files.savedInfo(filePath), { ok: false }),

@@ -1,5 +1,5 @@
 import { isSafeLink } from '../link-policy';
-import type { ClipboardService, DeviceInfo, DeviceService, LinkOpener, ScreenMetrics, SystemService } from '../types';
+import type { ClaimService, ClipboardService, DeviceInfo, DeviceService, LinkOpener, NetworkService, ScreenMetrics, SystemService } from '../types';
 
 export function createFakeClipboard() {
   const clipboard: ClipboardService & { text: string; writeFails: boolean; readFails: boolean } = {
@@ -56,4 +56,42 @@ export function createFakeSystem() {
     },
   };
   return system;
+}
+
+/** Claims in memory; hand one to several fake platforms to stand for page contexts or tabs of one phone. */
+export function createFakeClaims() {
+  const claims: ClaimService & { held: Set<string> } = {
+    held: new Set(),
+    async claim(name) {
+      if (claims.held.has(name)) return null;
+      claims.held.add(name);
+      let released = false;
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          claims.held.delete(name);
+        },
+      };
+    },
+  };
+  return claims;
+}
+
+export function createFakeNetwork() {
+  const listeners = new Set<() => void>();
+  let online = true;
+  const network: NetworkService & { setOnline(value: boolean): void } = {
+    online: () => online,
+    onOnline(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setOnline(value) {
+      const cameBack = value && !online;
+      online = value;
+      if (cameBack) for (const listener of [...listeners]) listener();
+    },
+  };
+  return network;
 }

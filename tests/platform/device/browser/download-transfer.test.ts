@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { planParts, transfer, type TransferOptions } from '../../../../src/platform/device/browser/download-transfer';
+import { missingRanges, planParts, transfer, type PartialFile, type TransferOptions } from '../../../../src/platform/device/browser/download-transfer';
 
-const FILE = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 7 + (index >> 8)) % 251);
+const SERVED = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 7 + (index >> 8)) % 251);
 
 interface ServerShape {
   /** How range requests are answered. */
@@ -15,11 +15,18 @@ interface ServerShape {
   /** The body of the first request stops sending after this many bytes, and never ends. */
   stallAfter?: number;
   status?: number;
+  /** The validator sent with every reply; '' sends none. */
+  etag?: string;
+  /** The file served, SERVED by default. */
+  file?: Uint8Array;
 }
 
-/** A server in memory serving FILE in small chunks, with the request log. */
+/** A server in memory serving the file in small chunks, with the request log and the bytes it sent. */
 function fakeServer(shape: ServerShape = {}) {
   const requests: Array<string | null> = [];
+  /** Bytes of the bodies handed out, as a server counts what it sent. */
+  let sentBytes = 0;
+  const served = shape.file ?? SERVED;
   const fetch: TransferOptions['fetch'] = async (_url, init) => {
     const index = requests.length;
     const range = init.headers?.Range ?? null;
@@ -27,9 +34,9 @@ function fakeServer(shape: ServerShape = {}) {
     const match = /^bytes=(\d+)-(\d+)$/.exec(range ?? '');
     const ranged = match !== null && shape.ranges !== 'ignored' && shape.ranges !== 'not offered';
     let start = ranged ? Number(match[1]) : 0;
-    const end = ranged ? Number(match[2]) + 1 : FILE.length;
+    const end = ranged ? Number(match[2]) + 1 : served.length;
     if (ranged && shape.ranges === 'wrong range') start += 1;
-    const bytes = FILE.subarray(start, end);
+    const bytes = served.subarray(start, end);
     const breakAt = shape.breakRequest?.index === index ? shape.breakRequest.after : Infinity;
     const stallAt = index === 0 && shape.stallAfter !== undefined ? shape.stallAfter : Infinity;
     let sent = 0;
@@ -48,22 +55,24 @@ function fakeServer(shape: ServerShape = {}) {
       }
       const chunk = bytes.slice(sent, Math.min(sent + 700, bytes.length, breakAt, stallAt));
       sent += chunk.length;
+      sentBytes += chunk.length;
       controller.enqueue(chunk);
     };
     const body = shape.plainStream ? new ReadableStream<Uint8Array>({ start: onStart, pull }) : new ReadableStream({ type: 'bytes', start: onStart, pull });
     const headers = new Headers();
     if (!shape.noLength) headers.set('content-length', String(bytes.length));
     if (shape.ranges !== 'not offered') headers.set('accept-ranges', 'bytes');
-    if (ranged) headers.set('content-range', `bytes ${start}-${end - 1}/${FILE.length}`);
+    if (shape.etag !== '') headers.set('etag', shape.etag ?? '"v1"');
+    if (ranged) headers.set('content-range', `bytes ${start}-${end - 1}/${served.length}`);
     return new Response(body as ReadableStream<Uint8Array>, { status: shape.status ?? (ranged ? 206 : 200), headers });
   };
-  return { fetch, requests };
+  return { fetch, requests, sent: () => sentBytes };
 }
 
-function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOptions> = {}) {
-  const file = new Uint8Array(FILE.length + 100);
+function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOptions> = {}, file = new Uint8Array(SERVED.length + 100)) {
   let written = 0;
   const progress: number[] = [];
+  let partial: PartialFile | null = null;
   const outcome = transfer('http://media.test/v.webm', {
     fetch: server.fetch,
     sink: {
@@ -77,9 +86,10 @@ function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOpt
     blockBytes: 1024,
     idleLimitMs: 60_000,
     onProgress: (received) => progress.push(received),
+    onPartial: (noted) => (partial = noted),
     ...options,
   });
-  return { outcome, file: () => file.subarray(0, written), progress };
+  return { outcome, file: () => file.subarray(0, written), disk: file, progress, partial: () => partial };
 }
 
 describe('the parts of a file', () => {
@@ -104,26 +114,26 @@ describe('a transfer', () => {
   ])('writes the exact file %s', async (_, shape, requests) => {
     const server = fakeServer(shape);
     const { outcome, file, progress } = run(server);
-    expect(await outcome).toEqual({ ok: true, bytes: FILE.length });
-    expect(file()).toEqual(FILE);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
     expect(server.requests).toEqual(requests);
-    expect(progress.at(-1)).toBe(FILE.length);
+    expect(progress.at(-1)).toBe(SERVED.length);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it('keeps one connection for a file too small to share', async () => {
     const server = fakeServer();
     const { outcome, file } = run(server, { minPartBytes: 6000 });
-    expect(await outcome).toEqual({ ok: true, bytes: FILE.length });
-    expect(file()).toEqual(FILE);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
     expect(server.requests).toEqual([null]);
   });
 
   it.each<[string, ServerShape, Partial<TransferOptions>, object]>([
     ['a status other than 200', { status: 404 }, {}, { ok: false, status: 404 }],
-    ['the first connection breaking', { breakRequest: { index: 0, after: 1500 } }, {}, { ok: false }],
-    ['a range connection breaking', { breakRequest: { index: 2, after: 1500 } }, {}, { ok: false }],
-    ['a single connection breaking', { ranges: 'not offered', breakRequest: { index: 0, after: 5000 } }, {}, { ok: false }],
+    ['the first connection breaking', { breakRequest: { index: 0, after: 1500 } }, {}, { ok: false, broken: true }],
+    ['a range connection breaking', { breakRequest: { index: 2, after: 1500 } }, {}, { ok: false, broken: true }],
+    ['a single connection breaking', { ranges: 'not offered', breakRequest: { index: 0, after: 5000 } }, {}, { ok: false, broken: true }],
     [
       'a full disk',
       {},
@@ -145,10 +155,84 @@ describe('a transfer', () => {
     const short: TransferOptions['fetch'] = async (url, init) => {
       const reply = await server.fetch(url, init);
       const headers = new Headers(reply.headers);
-      headers.set('content-length', String(FILE.length + 10));
+      headers.set('content-length', String(SERVED.length + 10));
       return new Response(reply.body, { status: 200, headers });
     };
-    expect(await run(server, { fetch: short }).outcome).toEqual({ ok: false });
+    expect(await run(server, { fetch: short }).outcome).toEqual({ ok: false, broken: true });
+  });
+});
+
+describe('the bytes not yet on disk', () => {
+  it.each<[string, PartialFile['spans'], Array<[number, number]>]>([
+    ['nothing written', [], [[0, 9999]]],
+    ['three parts half written', [{ start: 0, written: 1000 }, { start: 3334, written: 500 }, { start: 6668, written: 3332 }], [[1000, 3333], [3834, 6667]]],
+    ['runs that overlap', [{ start: 0, written: 4000 }, { start: 3000, written: 2000 }], [[5000, 9999]]],
+    ['everything', [{ start: 0, written: 10_000 }], []],
+  ])('with %s', (_, spans, missing) => {
+    expect(missingRanges({ total: 10_000, validator: '"v1"', spans }).map((range) => [range.start, range.end])).toEqual(missing);
+  });
+});
+
+describe('a transfer gone on from the bytes on disk', () => {
+  /** A transfer cut by its connections breaking, and what it left on disk. */
+  async function cutTransfer() {
+    const first = run(fakeServer({ breakRequest: { index: 1, after: 1500 } }));
+    expect(await first.outcome).toEqual({ ok: false, broken: true });
+    const partial = first.partial();
+    if (!partial) throw new Error('nothing noted');
+    return { disk: first.disk, partial };
+  }
+
+  it('asks only for the missing ranges, and the file comes out whole', async () => {
+    const { disk, partial } = await cutTransfer();
+    const onDisk = partial.spans.reduce((sum, span) => sum + span.written, 0);
+    expect(onDisk).toBeGreaterThan(0);
+    const server = fakeServer();
+    const again = run(server, { resume: partial }, disk);
+    expect(await again.outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(disk.subarray(0, SERVED.length)).toEqual(SERVED);
+    expect(server.requests.every((range) => range !== null)).toBe(true);
+    expect(server.sent()).toBe(SERVED.length - onDisk);
+    // Its first report tells what was on disk already.
+    expect(again.progress[0]).toBe(onDisk);
+  });
+
+  it.each<[string, ServerShape]>([
+    ['the file changed on the server', { etag: '"v2"' }],
+    ['the server answers with the whole file', { ranges: 'ignored' }],
+    ['a reply is not the range asked for', { ranges: 'wrong range' }],
+    ['the file has another size now', { file: SERVED.subarray(0, 9000) }],
+  ])('ends as a restart where %s, and writes nothing', async (_, shape) => {
+    const { disk, partial } = await cutTransfer();
+    const before = disk.slice();
+    const again = run(fakeServer(shape), { resume: partial }, disk);
+    expect(await again.outcome).toEqual({ ok: false, restart: true });
+    expect(disk).toEqual(before);
+  });
+
+  it('ends as broken, not as a restart, while the network is away', async () => {
+    const { disk, partial } = await cutTransfer();
+    const offline: TransferOptions['fetch'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await run(fakeServer(), { resume: partial, fetch: offline }, disk).outcome).toEqual({ ok: false, broken: true });
+  });
+
+  it('notes nothing of a file that could not be gone on from', async () => {
+    for (const shape of [{ ranges: 'not offered' }, { etag: '' }, { noLength: true }] as ServerShape[]) {
+      const plain = run(fakeServer(shape));
+      await plain.outcome;
+      expect(plain.partial()).toBeNull();
+    }
+  });
+});
+
+describe('a cancelled transfer', () => {
+  it('ends as aborted at once', async () => {
+    const cancel = new AbortController();
+    const server = fakeServer({ stallAfter: 2100 });
+    const { outcome } = run(server, { signal: cancel.signal });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    expect(await outcome).toEqual({ ok: false, aborted: true });
   });
 });
 
@@ -163,6 +247,6 @@ describe('a stalled transfer', () => {
     await vi.advanceTimersByTimeAsync(59_000);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(await outcome).toEqual({ ok: false });
+    expect(await outcome).toEqual({ ok: false, broken: true });
   });
 });

@@ -26,6 +26,16 @@ describe('the file service loaded at first use', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('hands the resume key on, and a cancel made before the code was in stops the download once it starts', async () => {
+    const real = createFakeFiles();
+    const files = createLazyFiles(() => Promise.resolve(real));
+    const fail = vi.fn();
+    files.download('http://media.test/v.webm', { success: vi.fn(), fail, complete: vi.fn() }, { resumeKey: '7' }).abort();
+    await flush();
+    expect(real.lastDownload().options).toEqual({ resumeKey: '7' });
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'downloadFile:fail abort' });
+  });
+
   it('answers each call as its failure while the code cannot load, and tries again at the next', async () => {
     const load = vi.fn((): Promise<FileService> => Promise.reject(new Error('chunk failed')));
     const files = createLazyFiles(load);
@@ -39,8 +49,9 @@ describe('the file service loaded at first use', () => {
         files.removeSaved('saved/a'),
         files.playableUrl('saved/a'),
         files.saveToAlbum('tmp/a'),
+        files.discardPartial('7'),
       ]),
-    ).toEqual([{ ok: false, errMsg: 'saveFile:fail' }, { ok: false }, { ok: false }, false, null, false]);
+    ).toEqual([{ ok: false, errMsg: 'saveFile:fail' }, { ok: false }, { ok: false }, false, null, false, false]);
     expect(callbacks.fail).toHaveBeenCalledWith({ errMsg: 'downloadFile:fail' });
     expect(callbacks.complete).toHaveBeenCalledTimes(1);
     expect(callbacks.success).not.toHaveBeenCalled();

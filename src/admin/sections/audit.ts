@@ -1,0 +1,31 @@
+import type { ConsoleApi } from '../api';
+import { createPagedList, type Page } from './paged-list';
+
+export interface AuditEntry {
+  id: number;
+  operatorName: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  at: number;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:mm:ss" in the operator's own time. */
+export function formatTime(ms: number): string {
+  const time = new Date(ms);
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
+}
+
+/** A value of the log as one line of text; the view shows it as text. */
+export function changeText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function createAuditSection(api: ConsoleApi) {
+  const list = createPagedList<AuditEntry>((page, pageSize) => api.get<Page<AuditEntry>>('/audit', { page, pageSize }));
+  return { ...list, formatTime, changeText };
+}
