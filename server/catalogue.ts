@@ -14,6 +14,8 @@ export interface VideoList {
 }
 
 export interface Catalogue {
+  /** The catalogue's version when it was read (see the catalogue_version table). */
+  version: number;
   notices: Array<{ id: number; appTitle: string; appHref: string }>;
   /** Every published video in list order. */
   videos: VideoList;
@@ -91,7 +93,12 @@ async function loadVideos(db: Db) {
   return { all, byCategory, byId, featured, notFeatured };
 }
 
-async function loadCatalogue(db: Db): Promise<Catalogue> {
+async function versionOf(db: Db): Promise<number> {
+  const row = await db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+async function loadCatalogue(db: Db, version: number): Promise<Catalogue> {
   const [notices, videos, adverts, categories, about, shareText] = await Promise.all([
     db.selectFrom('notices').select(['id', 'title as appTitle', 'href as appHref']).orderBy('sort').orderBy('id').execute(),
     loadVideos(db),
@@ -103,6 +110,7 @@ async function loadCatalogue(db: Db): Promise<Catalogue> {
   const byKind = new Map<number, AdvertRow[]>();
   for (const advert of adverts) byKind.set(advert.kind, [...(byKind.get(advert.kind) ?? []), advert]);
   return {
+    version,
     notices,
     videos: videos.all,
     videosOfCategory: (categoryId) => videos.byCategory.get(categoryId) ?? NO_VIDEOS,
@@ -117,27 +125,35 @@ async function loadCatalogue(db: Db): Promise<Catalogue> {
 }
 
 /**
- * The catalogue as of at most `keepMs` ago (0 reads it afresh every time). Once a copy is half its
- * time old, the next request starts reading the next one and is answered from the held copy, so a
- * process under steady load never waits for a read; only the first request after a quiet spell
- * longer than `keepMs` does. Requests that come while a copy is being read share that one read.
+ * The catalogue as of at most `keepMs` ago (0: as of the request). Once a copy is half its time
+ * old, the next request starts renewing it and is answered from the held copy, so a process under
+ * steady load never waits; only the first request after a quiet spell longer than `keepMs` does.
+ * Renewing asks the database for the catalogue's version and reads the catalogue again only when
+ * that has moved, so an unchanged catalogue of any size costs one small query a renewal. Requests
+ * that come while a copy is being renewed share that one renewal.
  */
 export function createCatalogueReader(db: Db, keepMs: number, clock: () => number = () => performance.now()) {
   type Entry = { since: number; catalogue: Promise<Catalogue> };
   let held: Entry | null = null;
   let next: Entry | null = null;
 
-  const read = (now: number): Entry => {
-    const entry = { since: now, catalogue: loadCatalogue(db) };
+  const renew = (now: number): Entry => {
+    const previous = held?.catalogue.catch(() => undefined);
+    const catalogue = (async () => {
+      const version = await versionOf(db);
+      const kept = await previous;
+      return kept !== undefined && kept.version === version ? kept : loadCatalogue(db, version);
+    })();
+    const entry = { since: now, catalogue };
     next = entry;
-    entry.catalogue.then(
+    catalogue.then(
       () => {
         if (next === entry) next = null;
-        // A read that started later may have finished first.
+        // A renewal that started later may have finished first.
         if (held === null || held.since <= entry.since) held = entry;
       },
       () => {
-        // A failed read is not kept: a later request tries again.
+        // A failed renewal is not kept: a later request tries again.
         if (next === entry) next = null;
         if (held === entry) held = null;
       },
@@ -147,14 +163,13 @@ export function createCatalogueReader(db: Db, keepMs: number, clock: () => numbe
 
   return (): Promise<Catalogue> => {
     const now = clock();
-    if (keepMs <= 0) return read(now).catalogue;
     if (held === null || now - held.since >= keepMs) {
-      // Too old to answer from: wait for a read that started within the keep time, or start one.
-      const waitFor = next !== null && now - next.since < keepMs ? next : read(now);
+      // Too old to answer from: wait for a renewal that started within the keep time, or start one.
+      const waitFor = next !== null && now - next.since < keepMs ? next : renew(now);
       held = waitFor;
       return waitFor.catalogue;
     }
-    if (next === null && now - held.since >= keepMs / 2) read(now);
+    if (next === null && now - held.since >= keepMs / 2) renew(now);
     return held.catalogue;
   };
 }

@@ -65,7 +65,14 @@ function reusingStatements(sqlite: Database.Database): Database.Database {
 function openSqlite(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new Database(path);
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // Every commit would otherwise wait for the disk, and better-sqlite3 waits on the process's
+    // only thread: each write held every other request up. In WAL mode a commit is safe from a
+    // crash of the process without it; only a power cut can undo the last moments, never
+    // corrupt the file.
+    sqlite.pragma('synchronous = NORMAL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return reusingStatements(sqlite);

@@ -8,6 +8,7 @@ import { up as rateLimitHits } from './0004_rate_limit_hits';
 import { up as referralBounds } from './0005_referral_bounds';
 import { up as operators } from './0006_operators';
 import { up as publishedVideoOrder } from './0007_published_video_order';
+import { up as catalogueVersion } from './0008_catalogue_version';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -24,6 +25,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0005_referral_bounds': referralBounds,
   '0006_operators': operators,
   '0007_published_video_order': publishedVideoOrder,
+  '0008_catalogue_version': catalogueVersion,
 };
 
 /** Listed here rather than read from the folder, so they load the same under tsx, Vitest or a bundle. */

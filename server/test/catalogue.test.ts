@@ -66,19 +66,45 @@ describe.each(TEST_DATABASES)('the kept catalogue on $name', (database) => {
     expect(second.notices[0]?.appTitle).toBe('新的公告');
   });
 
-  it('starts the next read at half its time and answers from the held copy meanwhile', async () => {
+  it('starts renewing at half its time, answers from the held copy meanwhile, and reads again only after a change', async () => {
     let now = 0;
     const read = createCatalogueReader(server.db, 2000, () => now);
     const first = await read();
+    // Nothing changed: the copy is confirmed and kept, past its time too.
     now = 1000;
     expect(await read()).toBe(first);
-    // The read started at 1000 has finished by the next turn; it is answered from until 3000.
     await new Promise((resolve) => setTimeout(resolve, 50));
     now = 2500;
+    expect(await read()).toBe(first);
+
+    await server.db.updateTable('categories').set({ title: '纪录片（新）' }).where('id', '=', first.categories[0]?.id ?? 0).execute();
+    now = 3500;
+    // Renewed in the background from here; the held copy answers this request.
+    expect(await read()).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    now = 3600;
     const second = await read();
     expect(second).not.toBe(first);
-    now = 2999;
-    expect(await read()).toBe(second);
+    expect(second.categories[0]?.appTitle).toBe('纪录片（新）');
+  });
+
+  it("moves the catalogue's version at every change to it, and not at a tap on an advert", async () => {
+    const version = async () =>
+      Number((await server.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow()).version);
+    const advert = await server.db.selectFrom('adverts').select('id').executeTakeFirstOrThrow();
+    const before = await version();
+    await server.post('/app/adv/img/updateClick.do', { id: advert.id });
+    expect(await version()).toBe(before);
+    const changes = [
+      () => server.db.updateTable('adverts').set({ title: '新标题' }).where('id', '=', advert.id).execute(),
+      () => server.db.updateTable('videos').set({ state: 0 }).where('id', '=', 1).execute(),
+      () => server.db.deleteFrom('notices').where('id', '=', 1).execute(),
+      () => server.db.updateTable('site_texts').set({ value: '新的简介' }).where('key', '=', 'about').execute(),
+    ];
+    for (const [index, change] of changes.entries()) {
+      await change();
+      expect(await version()).toBeGreaterThan(before + index);
+    }
   });
 
   it('keeps nothing when its time is 0, and shares one read between requests that meet', async () => {
