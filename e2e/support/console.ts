@@ -31,6 +31,10 @@ export async function openConsole(system: DemoSystem): Promise<ConsoleWindow> {
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  // The console runs under the server's content policy; anything it refuses counts as an error.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(new Error(message.text()));
+  });
   await page.goto('/admin/');
   return {
     context,

@@ -7,6 +7,7 @@ import { readAudit, writeAudit } from './audit';
 import { createLoginThrottle } from './login-throttle';
 import { findOperatorForLogin } from './operators';
 import { MAX_PASSWORD_LENGTH, checkPassword } from './passwords';
+import { registerReviewRoutes } from './review';
 import { createSessions } from './sessions';
 import { pageQuery, type PageQuery } from './schemas';
 
@@ -111,4 +112,6 @@ export async function registerConsoleApi(scope: FastifyInstance, context: Server
     const { page, pageSize } = request.query as PageQuery;
     return readAudit(db, page, pageSize);
   });
+
+  registerReviewRoutes(scope, context);
 }

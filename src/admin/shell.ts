@@ -17,6 +17,9 @@ export interface Section {
 
 /** The console's sections in menu order. */
 export const SECTIONS: readonly Section[] = [
+  { key: 'exchanges', label: '兑换审核', role: 'reviewer' },
+  { key: 'feedback', label: '用户反馈', role: 'reviewer' },
+  { key: 'users', label: '用户查询', role: 'reviewer' },
   { key: 'audit', label: '操作记录' },
 ];
 

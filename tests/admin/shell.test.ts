@@ -41,8 +41,9 @@ describe('console shell', () => {
 
   it.each([
     ['#/audit', ['reviewer'], 'audit'],
-    ['#/nothing', ['editor'], 'audit'],
-    ['', ['editor', 'reviewer'], 'audit'],
+    ['#/feedback', ['reviewer'], 'feedback'],
+    ['#/feedback', ['editor'], 'audit'],
+    ['', ['editor', 'reviewer'], 'exchanges'],
   ] as const)('takes %s for %o to %s', (hash, roles, section) => {
     expect(sectionFromHash(hash, roles)).toBe(section);
   });

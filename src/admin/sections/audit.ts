@@ -1,4 +1,5 @@
 import type { ConsoleApi } from '../api';
+import { formatTime } from './format';
 import { createPagedList, type Page } from './paged-list';
 
 export interface AuditEntry {
@@ -9,14 +10,6 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
   at: number;
-}
-
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in the operator's own time. */
-export function formatTime(ms: number): string {
-  const time = new Date(ms);
-  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
 }
 
 /** A value of the log as one line of text; the view shows it as text. */
