@@ -76,6 +76,8 @@ describe.each(TEST_DATABASES)('the kept catalogue on $name', (database) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     now = 2500;
     expect(await read()).toBe(first);
+    // The renewal started at 2500 has finished before the change.
+    await new Promise((resolve) => setTimeout(resolve, 50));
 
     await server.db.updateTable('categories').set({ title: '纪录片（新）' }).where('id', '=', first.categories[0]?.id ?? 0).execute();
     now = 3500;
