@@ -92,7 +92,8 @@ async function startServerProcess(settings: Record<string, string>): Promise<Ser
   const child = fork(join(ROOT, 'server/main.ts'), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx', '--import', join(ROOT, 'bench/support/loop-probe.mjs')],
-    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG: '', ...settings },
+    // Warnings and errors only: a request log line each would time the log pipe, not the server.
+    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DB_INIT: '', ...settings },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
