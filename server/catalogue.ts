@@ -161,7 +161,7 @@ export function createCatalogueReader(db: Db, keepMs: number, clock: () => numbe
     return entry;
   };
 
-  return (): Promise<Catalogue> => {
+  const read = (): Promise<Catalogue> => {
     const now = clock();
     if (held === null || now - held.since >= keepMs) {
       // Too old to answer from: wait for a renewal that started within the keep time, or start one.
@@ -172,6 +172,11 @@ export function createCatalogueReader(db: Db, keepMs: number, clock: () => numbe
     if (next === null && now - held.since >= keepMs / 2) renew(now);
     return held.catalogue;
   };
+  /** Settles once the renewal under way, if any, has. */
+  const renewed = async (): Promise<void> => {
+    await next?.catalogue.catch(() => undefined);
+  };
+  return Object.assign(read, { renewed });
 }
 
 /**

@@ -73,17 +73,17 @@ describe.each(TEST_DATABASES)('the kept catalogue on $name', (database) => {
     // Nothing changed: the copy is confirmed and kept, past its time too.
     now = 1000;
     expect(await read()).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await read.renewed();
     now = 2500;
     expect(await read()).toBe(first);
     // The renewal started at 2500 has finished before the change.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await read.renewed();
 
     await server.db.updateTable('categories').set({ title: '纪录片（新）' }).where('id', '=', first.categories[0]?.id ?? 0).execute();
     now = 3500;
     // Renewed in the background from here; the held copy answers this request.
     expect(await read()).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await read.renewed();
     now = 3600;
     const second = await read();
     expect(second).not.toBe(first);
