@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
 import type { ReferralRules } from './accounts';
-import { registerConsoleApi } from './admin/index';
+import { registerConsole } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
@@ -61,12 +61,17 @@ export interface ServerOptions {
   appOrigins?: readonly string[];
   /** Request logging; off by default. Bodies (payee names, accounts) are never logged. */
   logger?: boolean;
+  /** The media folder for the console's uploads and job outputs (MEDIA_DIR); shared storage for several processes. */
+  mediaFolder?: string;
+  /** Largest picture the console accepts, in bytes. */
+  pictureUploadLimit?: number;
   /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
   catalogueKeepMs?: number;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
+const DEFAULT_MEDIA_FOLDER = `${PROJECT_ROOT}data/media`;
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
@@ -242,9 +247,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerPointsRoutes(scope, context);
     registerFeedbackRoutes(scope, context);
     registerShareRoutes(scope, context);
-    // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
-    scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
-    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    // The operators' console: its page at /admin/ comes with the built app.
+    await registerConsole(scope, context, {
+      mediaDir: options.mediaFolder ?? DEFAULT_MEDIA_FOLDER,
+      pictureLimit: options.pictureUploadLimit,
+    });
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,

@@ -6,6 +6,7 @@
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
  *   FEEDBACK_PER_MINUTE (10), PUBLIC_READS_PER_MINUTE (60), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
  *   CATALOGUE_KEEP_MS (2000: how long a process answers from its copy of the catalogue),
+ *   MEDIA_DIR (data/media: the console's uploads and job outputs), PICTURE_UPLOAD_MB (5),
  *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
  *   LOG (1 = request log).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
@@ -95,6 +96,8 @@ try {
       sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },
     catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
+    mediaFolder: resolve(PROJECT_ROOT, env['MEDIA_DIR'] || 'data/media'),
+    pictureUploadLimit: wholeNumber('PICTURE_UPLOAD_MB', 5, 1024) * 1024 * 1024,
     logger: env['LOG'] === '1',
   });
   console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
