@@ -13,8 +13,10 @@ export interface DemoSystem {
   url: string;
   dbPath: string;
   browser: Browser;
-  /** A new phone: its own storage, viewport 390 × 844, touch, Android user agent. */
-  /** `store` puts values under the app's keys before its first start (kept where already set). */
+  /**
+   * A new phone: its own storage, viewport 390 × 844, touch, Android user agent. `store` puts
+   * values under the app's keys before its first start (kept where already set).
+   */
   newPhone(options?: { userAgent?: string; store?: Record<string, unknown> }): Promise<Phone>;
   /**
    * A phone past the pattern set-up, started at the home page and settled; `clock` installs the

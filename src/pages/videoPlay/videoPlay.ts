@@ -265,9 +265,6 @@ export function createVideoPlayPage(ctx: PageContext) {
     bindended() {
       showMessage('播放结束');
     },
-    bindpause() {
-      // Pausing needs nothing of the page.
-    },
     binderror() {
       if (state.palyType === 2) {
         state.videoInfo.src = state.bufferSrc;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecords } from '../../../src/core/records';
-import { createIndexPage, lockGate, type GateOutcome } from '../../../src/pages/index/index';
+import { createIndexPage } from '../../../src/pages/index/index';
+import { lockGate, type GateOutcome } from '../../../src/pages/index/start';
 import { deferredReply, failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
 import { createFakeStore } from '../../../src/platform/device/fake/store';
 import { HTTP_FAILURE } from '../../../src/platform/device/types';
