@@ -168,7 +168,8 @@ export interface ClaimService {
 }
 
 export interface Claim {
-  release(): void;
+  /** Settles once another holder may take the name. */
+  release(): Promise<void>;
 }
 
 export interface NetworkService {
