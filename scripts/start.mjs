@@ -34,7 +34,8 @@ if (!existsSync(join(root, 'node_modules'))) {
   }
 }
 
-if (buildIsStale()) {
+// SKIP_BUILD=1 serves whatever dist/ holds (the server's own tests start it that way).
+if (process.env.SKIP_BUILD !== '1' && buildIsStale()) {
   console.log('正在构建应用（vite build）……');
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' });
