@@ -38,7 +38,7 @@ export interface App {
   randomSort: typeof helpers.randomSort;
   groupArr: typeof helpers.groupArr;
   pagination: typeof helpers.pagination;
-  savePhoto(address: string): void;
+  savePhoto(address: string, name?: string): void;
   saveLink(link: string): Promise<void>;
   startDownTask(): void;
 }
@@ -86,7 +86,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     randomSort: helpers.randomSort,
     groupArr: helpers.groupArr,
     pagination: helpers.pagination,
-    savePhoto: (address) => savePhoto(platform, address),
+    savePhoto: (address, name) => savePhoto(platform, address, name),
     saveLink: (link) => saveLink(platform, records, link),
     startDownTask: downloads.start,
   };

@@ -23,6 +23,21 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0006_operators': operators,
 };
 
+export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);
+
+/** The tables of the first step: a SQLite file made before migrations were recorded holds only these. */
+export const FIRST_SCHEMA_TABLES: readonly string[] = [
+  'categories',
+  'videos',
+  'adverts',
+  'notices',
+  'site_texts',
+  'users',
+  'share_visits',
+  'points_records',
+  'feedback',
+];
+
 /** Listed here rather than read from the folder, so they load the same under tsx, Vitest or a bundle. */
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {
   const migrations = Object.fromEntries(
