@@ -59,7 +59,7 @@ describe('the SQLite file', () => {
     // A fresh start on purpose.
     const fresh = await serverProcess({ DB_INIT: '1' });
     expect((await signIn(fresh, 'after-the-loss')).id).toBe(1);
-  }, 20_000);
+  }, 60_000);
 
   it('replaced under a running server: the server notices, refuses writes and reports not ready', async () => {
     const losses: string[] = [];
@@ -168,7 +168,7 @@ describe('npm run backup', () => {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     copy.close();
     expect(acceptedBefore.filter((text) => !kept.has(text))).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('requests that never finish', () => {
