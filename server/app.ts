@@ -80,6 +80,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
   catalogueKeepMs?: number;
+  /** Published videos a new database is seeded with (48 unless given). */
+  seedVideos?: number;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -230,7 +232,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let pruning: NodeJS.Timeout | undefined;
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
-    await migrateToLatest(db, kind);
+    await migrateToLatest(db, kind, { videoCount: options.seedVideos });
     if (kind === 'sqlite' && options.dbPath !== undefined) {
       const dbPath = options.dbPath;
       markDatabaseFile(dbPath);

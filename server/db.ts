@@ -7,6 +7,7 @@ import pg from 'pg';
 import { checkDatabaseFile } from './db-file';
 import { FIRST_SCHEMA_TABLES, MIGRATION_NAMES, migrationsFor } from './migrations/index';
 import type { DatabaseKind, Tables } from './schema';
+import type { SeedSettings } from './seed';
 
 export type Db = Kysely<Tables>;
 
@@ -75,7 +76,14 @@ function openSqlite(path: string, initialise: boolean): Database.Database {
     sqlite.close();
     throw error;
   }
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // Every commit would otherwise wait for the disk, and better-sqlite3 waits on the process's
+    // only thread: each write held every other request up. In WAL mode a commit is safe from a
+    // crash of the process without it; only a power cut can undo the last moments, never
+    // corrupt the file.
+    sqlite.pragma('synchronous = NORMAL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return reusingStatements(sqlite);
@@ -180,9 +188,10 @@ function checkSqliteIsOurs(sqlite: Database.Database, path: string): void {
 /**
  * Brings the schema up to date (and seeds a new database), all steps in one transaction. On
  * PostgreSQL, Kysely holds an advisory lock meanwhile, so processes starting together run each
- * step once. A database that is not ours is refused first (on SQLite as the file opens).
+ * step once. A database that is not ours is refused first (on SQLite as the file opens). `seed`
+ * sizes the demo catalogue of a new database.
  */
-export async function migrateToLatest(db: Db, kind: DatabaseKind): Promise<void> {
+export async function migrateToLatest(db: Db, kind: DatabaseKind, seed: SeedSettings = {}): Promise<void> {
   // Kysely looks for its own tables in every schema unless told which; another schema's (another
   // app's, or another test's) must not count as ours.
   const schema =
@@ -190,7 +199,7 @@ export async function migrateToLatest(db: Db, kind: DatabaseKind): Promise<void>
       ? ((await sql<{ name: string | null }>`select current_schema() as name`.execute(db)).rows[0]?.name ?? undefined)
       : undefined;
   if (kind === 'postgres') await checkPostgresIsOurs(db, schema);
-  const migrator = new Migrator({ db, provider: migrationsFor(kind), migrationTableSchema: schema });
+  const migrator = new Migrator({ db, provider: migrationsFor(kind, seed), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -6,6 +6,7 @@
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
  *   FEEDBACK_PER_MINUTE (10), PUBLIC_READS_PER_MINUTE (60), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
  *   CATALOGUE_KEEP_MS (2000: how long a process answers from its copy of the catalogue),
+ *   SEED_VIDEOS (48: published videos a new database is seeded with, up to 1,000,000),
  *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
  *   LOG_LEVEL (info: one JSON line per request and per server error on standard output; silent, error,
  *   warn, debug, trace), DB_INIT (1 = make a new SQLite file even where its marker says one was lost).
@@ -115,6 +116,7 @@ try {
       sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },
     catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
+    seedVideos: wholeNumber('SEED_VIDEOS', 48, 1_000_000),
     logLevel,
     initialiseDatabase: env['DB_INIT'] === '1',
     // Writes are refused from the moment the file is lost; a supervisor restarts the process, which
