@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { QueueOutcome } from '../../core/downloads';
 import type { Id } from '../../core/helpers';
 import type { VideoRecord } from '../../core/replies';
 import type { PageContext } from '../../page-context';
@@ -10,6 +11,12 @@ import { createVideoLoad, hasId } from './video-load';
 
 export const FAV_COLOR = '#F8A91D';
 export const DOWN_COLOR = '#F95D5A';
+/** The toast of "下载" says what the tap did. */
+export const DOWNLOAD_TOASTS: Readonly<Record<QueueOutcome, string>> = {
+  queued: '已加入到我的下载列表',
+  downloading: '该视频正在下载中',
+  downloaded: '该视频已下载完成',
+};
 
 /**
  * The playback page: its load and adverts (`video-load.ts`), its saved copy (`offline-copy.ts`),
@@ -75,8 +82,8 @@ export function createVideoPlayPage(ctx: PageContext) {
       state.downColor = DOWN_COLOR;
       const entry = currentEntry();
       // The online address is queued even while the saved copy plays.
-      if (entry) app.downloads.queue({ ...entry, src: copy.onlineSrc() });
-      platform.feedback.toast({ title: '已加入到我的下载列表' });
+      const outcome = entry ? app.downloads.queue({ ...entry, src: copy.onlineSrc() }) : 'queued';
+      platform.feedback.toast({ title: DOWNLOAD_TOASTS[outcome] });
     },
     goBack() {
       nav.goBack();
