@@ -15,6 +15,7 @@ import { DEFAULT_RATE_LIMITS } from './context';
 import { createCatalogueReader } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
+import type { SeedSettings } from './seed';
 import { Refusal, TOO_FREQUENT, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
 import { databaseRateLimitStore, pruneHits } from './rate-limit-store';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Pictures and clips served under "/media/". */
   mediaDir?: string;
+  /** How a new database's demo catalogue is seeded (the made clips or the small committed ones). */
+  seed?: SeedSettings;
   now?: Clock;
   rateLimits?: Partial<RateLimits>;
   /** Points an inviter gains when a referred device signs in for the first time. */
@@ -190,7 +193,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let pruning: NodeJS.Timeout | undefined;
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
-    await migrateToLatest(db, kind);
+    await migrateToLatest(db, kind, options.seed);
     pruning = setInterval(() => {
       const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts()]);
       prune.catch((error: unknown) => app.log.warn({ err: error }, 'pruning old counts failed'));

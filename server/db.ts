@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrationsFor } from './migrations/index';
+import type { SeedSettings } from './seed';
 import type { DatabaseKind, Tables } from './schema';
 
 export type Db = Kysely<Tables>;
@@ -100,14 +101,14 @@ export function connectDatabase(
  * Brings the schema up to date (and seeds a new database). On PostgreSQL, Kysely holds an advisory
  * lock meanwhile, so processes starting together run each step once.
  */
-export async function migrateToLatest(db: Db, kind: DatabaseKind): Promise<void> {
+export async function migrateToLatest(db: Db, kind: DatabaseKind, seed: SeedSettings = {}): Promise<void> {
   // Kysely looks for its own tables in every schema unless told which; another schema's (another
   // app's, or another test's) must not count as ours.
   const schema =
     kind === 'postgres'
       ? ((await sql<{ name: string | null }>`select current_schema() as name`.execute(db)).rows[0]?.name ?? undefined)
       : undefined;
-  const migrator = new Migrator({ db, provider: migrationsFor(kind), migrationTableSchema: schema });
+  const migrator = new Migrator({ db, provider: migrationsFor(kind, seed), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

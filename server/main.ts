@@ -10,6 +10,7 @@
  *   LOG (1 = request log).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_REFERRAL_RULES } from './accounts';
@@ -17,6 +18,7 @@ import { DEFAULT_INSTALL_POINTS, startServer } from './app';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
+import { demoClips } from './seed';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -70,6 +72,8 @@ const appOrigins = originList('APP_ORIGINS');
 
 try {
   const server = await startServer({
+    // A new database's catalogue plays the clips media/make-clips.sh made, once all are there.
+    seed: { madeClips: demoClips().every((clip) => existsSync(resolve(PROJECT_ROOT, 'server/media/video', `${clip.file}.mp4`))) },
     host,
     port,
     dbPath,

@@ -111,7 +111,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
         .orderBy(sql`random()`)
         .limit(SUGGESTION_COUNT)
         .execute(),
-      advertsOfKind(AdvertKind.smallCarousel),
+      advertsOfKind(AdvertKind.playbackBanner),
       advertsOfKind(AdvertKind.text),
     ]);
     return {

@@ -102,7 +102,8 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect(data.playAdv).toMatchObject({ type: 5, appSrc: expect.stringContaining('/media/img/') });
       expect(data.guessVideo).toHaveLength(6);
       expect(data.guessVideo.some((video) => video.id === id)).toBe(false);
-      expect(data.advImgs2.length).toBeGreaterThan(0);
+      // The playback page's own banners, not the home page's tiles.
+      expect(new Set(data.advImgs2.map((advert) => advert.type))).toEqual(new Set([7]));
       expect(data.advTxt.every((advert) => advert.appTitle !== '' && advert.appHref !== '')).toBe(true);
     });
 
