@@ -10,7 +10,6 @@
  *   LOG (1 = request log).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_REFERRAL_RULES } from './accounts';
@@ -18,7 +17,7 @@ import { DEFAULT_INSTALL_POINTS, startServer } from './app';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
-import { demoClips } from './seed';
+import { madeClipsReady } from './seed';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -73,7 +72,7 @@ const appOrigins = originList('APP_ORIGINS');
 try {
   const server = await startServer({
     // A new database's catalogue plays the clips media/make-clips.sh made, once all are there.
-    seed: { madeClips: demoClips().every((clip) => existsSync(resolve(PROJECT_ROOT, 'server/media/video', `${clip.file}.mp4`))) },
+    seed: { madeClips: madeClipsReady(resolve(PROJECT_ROOT, 'server/media/video')) },
     host,
     port,
     dbPath,

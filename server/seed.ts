@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import { AdvertKind, PUBLISHED, SiteTextKey } from './kinds';
 import type { Tables, VideoTable } from './schema';
@@ -100,6 +102,11 @@ export function demoClips(): DemoClip[] {
 /** "01:35" for 95 seconds, as the tiles show a duration. */
 export function durationText(seconds: number): string {
   return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Whether media/make-clips.sh has made every clip into the given folder (media/video/). */
+export function madeClipsReady(videoDir: string): boolean {
+  return demoClips().every((clip) => existsSync(join(videoDir, `${clip.file}.mp4`)));
 }
 
 /** What the seed is to use: the made clips (when make-clips.sh has made them all) or the small ones. */
