@@ -74,8 +74,8 @@ let failed = false;
 const distDir = join(work, 'dist');
 await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 // The made clips when npm start has made them, so the player shows a real picture.
-const seed = { madeClips: madeClipsReady(join(root, 'server', 'media', 'video')) };
-const server = await startServer({ dbPath: join(work, 'qelvo.db'), host: '127.0.0.1', port: 0, distDir, seed });
+const madeClips = madeClipsReady(join(root, 'server', 'media', 'video'));
+const server = await startServer({ dbPath: join(work, 'qelvo.db'), host: '127.0.0.1', port: 0, distDir, madeClips });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   mkdirSync(outDir, { recursive: true });

@@ -109,10 +109,6 @@ export function madeClipsReady(videoDir: string): boolean {
   return demoClips().every((clip) => existsSync(join(videoDir, `${clip.file}.mp4`)));
 }
 
-/** What the seed is to use: the made clips (when make-clips.sh has made them all) or the small ones. */
-export interface SeedSettings {
-  madeClips?: boolean;
-}
 
 interface AdvertSeed {
   kind: number;
@@ -207,6 +203,23 @@ export async function refitDemoAdvertArt(db: Kysely<Tables>): Promise<void> {
   }
 }
 
+/** How much the demo catalogue holds, and which clips it plays. */
+export interface SeedSettings {
+  /**
+   * Published videos (48 unless given): past the 48 episodes of the series, further seasons of
+   * them, for trying the server on a large catalogue.
+   */
+  videoCount?: number;
+  /** The clips media/make-clips.sh made (once it has made them all), else the small committed ones. */
+  madeClips?: boolean;
+}
+
+const SERIES_EPISODES = CATEGORIES.flatMap((category, categoryIndex) =>
+  category.series.flatMap((series) => series.episodes.map((episode, episodeIndex) => ({ categoryIndex, series, episode, episodeIndex }))),
+);
+/** Rows a statement inserts at once: well inside either database's limit on bound values. */
+const INSERT_BATCH = 500;
+
 export async function seedDemoContent(db: Kysely<Tables>, settings: SeedSettings = {}): Promise<void> {
   const categoryIds: number[] = [];
   for (const [index, category] of CATEGORIES.entries()) {
@@ -219,26 +232,26 @@ export async function seedDemoContent(db: Kysely<Tables>, settings: SeedSettings
   }
 
   const clips = demoClips();
-  const clipOf = (index: number) =>
+  // A later season plays its episode's clip again.
+  const clipOf = (episodeNumber: number) =>
     settings.madeClips
-      ? { video_path: `/media/video/${clips[index]?.file}.mp4`, duration: durationText(clips[index]?.seconds ?? 0) }
-      : { video_path: `/media/video/${SMALL_CLIPS[index % SMALL_CLIPS.length]}.webm`, duration: SMALL_CLIP_DURATION };
+      ? { video_path: `/media/video/${clips[episodeNumber]?.file}.mp4`, duration: durationText(clips[episodeNumber]?.seconds ?? 0) }
+      : { video_path: `/media/video/${SMALL_CLIPS[episodeNumber % SMALL_CLIPS.length]}.webm`, duration: SMALL_CLIP_DURATION };
+  const videoCount = settings.videoCount ?? SERIES_EPISODES.length;
   const videos: Insertable<VideoTable>[] = [];
-  CATEGORIES.forEach((category, categoryIndex) => {
-    for (const series of category.series) {
-      series.episodes.forEach((episode, episodeIndex) => {
-        videos.push({
-          category_id: categoryIds[categoryIndex] as number,
-          title: `${series.title} 第${episodeIndex + 1}集：${episode}`,
-          cover_path: imagePath(episodeCover(series, episodeIndex)),
-          ...clipOf(videos.length),
-          featured: episodeIndex === 0 ? 1 : 0,
-          state: PUBLISHED,
-          sort: videos.length,
-        });
-      });
-    }
-  });
+  for (let n = 0; n < videoCount; n++) {
+    const { categoryIndex, series, episode, episodeIndex } = SERIES_EPISODES[n % SERIES_EPISODES.length] as (typeof SERIES_EPISODES)[number];
+    const season = Math.floor(n / SERIES_EPISODES.length) + 1;
+    videos.push({
+      category_id: categoryIds[categoryIndex] as number,
+      title: `${series.title} ${season === 1 ? '' : `第${season}季 `}第${episodeIndex + 1}集：${episode}`,
+      cover_path: imagePath(episodeCover(series, episodeIndex)),
+      ...clipOf(n % SERIES_EPISODES.length),
+      featured: season === 1 && episodeIndex === 0 ? 1 : 0,
+      state: PUBLISHED,
+      sort: n,
+    });
+  }
   // One unpublished video, so that the catalogue shows how hidden content stays out of every list.
   videos.push({
     category_id: categoryIds[0] as number,
@@ -249,7 +262,9 @@ export async function seedDemoContent(db: Kysely<Tables>, settings: SeedSettings
     state: 0,
     sort: videos.length,
   });
-  await db.insertInto('videos').values(videos).execute();
+  for (let start = 0; start < videos.length; start += INSERT_BATCH) {
+    await db.insertInto('videos').values(videos.slice(start, start + INSERT_BATCH)).execute();
+  }
 
   await db
     .insertInto('adverts')

@@ -7,7 +7,9 @@ import { up as dailyCreditOnce } from './0003_daily_credit_once';
 import { up as rateLimitHits } from './0004_rate_limit_hits';
 import { up as referralBounds } from './0005_referral_bounds';
 import { up as operators } from './0006_operators';
-import { up as slotArt } from './0007_slot_art';
+import { up as publishedVideoOrder } from './0007_published_video_order';
+import { up as catalogueVersion } from './0008_catalogue_version';
+import { up as slotArt } from './0009_slot_art';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -18,13 +20,30 @@ type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise
  */
 const STEPS: Readonly<Record<string, Step>> = {
   '0001_schema': schema,
-  '0002_demo_content': demoContent,
+  '0002_demo_content': (db, _kind, seed) => demoContent(db, seed),
   '0003_daily_credit_once': dailyCreditOnce,
   '0004_rate_limit_hits': rateLimitHits,
   '0005_referral_bounds': referralBounds,
   '0006_operators': operators,
-  '0007_slot_art': slotArt,
+  '0007_published_video_order': publishedVideoOrder,
+  '0008_catalogue_version': catalogueVersion,
+  '0009_slot_art': slotArt,
 };
+
+export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);
+
+/** The tables of the first step: a SQLite file made before migrations were recorded holds only these. */
+export const FIRST_SCHEMA_TABLES: readonly string[] = [
+  'categories',
+  'videos',
+  'adverts',
+  'notices',
+  'site_texts',
+  'users',
+  'share_visits',
+  'points_records',
+  'feedback',
+];
 
 /** Listed here rather than read from the folder, so they load the same under tsx, Vitest or a bundle. */
 export function migrationsFor(kind: DatabaseKind, seed: SeedSettings = {}): MigrationProvider {

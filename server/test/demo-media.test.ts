@@ -82,7 +82,7 @@ describe.each(TEST_DATABASES)('the seeded catalogue on $name', (database) => {
 
 describe('a catalogue seeded with the made clips', () => {
   let server: TestServer;
-  beforeAll(async () => (server = await startTestServer(TEST_DATABASES[0] as (typeof TEST_DATABASES)[number], { seed: { madeClips: true } })));
+  beforeAll(async () => (server = await startTestServer(TEST_DATABASES[0] as (typeof TEST_DATABASES)[number], { madeClips: true })));
   afterAll(() => server.close());
 
   it('plays each episode’s MP4 and shows its own length', async () => {
