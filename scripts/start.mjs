@@ -34,8 +34,10 @@ if (!existsSync(join(root, 'node_modules'))) {
   }
 }
 
-// SKIP_BUILD=1 serves whatever dist/ holds (the server's own tests start it that way).
-if (process.env.SKIP_BUILD !== '1' && buildIsStale()) {
+// SKIP_BUILD=1 serves the app and the clips as they are, building and making nothing (the
+// server's own tests start it that way).
+const skipBuild = process.env.SKIP_BUILD === '1';
+if (!skipBuild && buildIsStale()) {
   console.log('正在构建应用（vite build）……');
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' });
@@ -46,7 +48,7 @@ if (process.env.SKIP_BUILD !== '1' && buildIsStale()) {
 
 // The demo catalogue's clips, made once from its pictures; without ffmpeg the script says so in
 // one line and the four short committed clips play instead.
-const clips = spawnSync('bash', [join(root, 'server', 'media', 'make-clips.sh')], { cwd: root, stdio: 'inherit' });
+const clips = skipBuild ? { status: 0 } : spawnSync('bash', [join(root, 'server', 'media', 'make-clips.sh')], { cwd: root, stdio: 'inherit' });
 if (clips.status !== 0) console.error('演示视频生成失败：暂用自带的四段短片，重新运行 npm start 会再试一次。');
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {

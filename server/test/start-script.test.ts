@@ -31,14 +31,17 @@ describe('npm start', () => {
     const port = await freePort();
     const npm = spawn('npm', ['start'], {
       cwd: PROJECT_ROOT,
-      // No build: a build beside the other server tests would only slow them down.
+      // Nothing built or made: that work beside the other server tests would only slow them down.
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(folder, `${signal}.db`), DATABASE_URL: '', SKIP_BUILD: '1' },
       stdio: 'ignore',
     });
     const npmExited = new Promise((done) => npm.once('exit', done));
     const url = `http://127.0.0.1:${port}/domain2.txt`;
-    expect(await waitFor(() => answers(url), 60_000)).toBe(true);
-    npm.kill(signal);
+    try {
+      expect(await waitFor(() => answers(url), 60_000)).toBe(true);
+    } finally {
+      npm.kill(signal);
+    }
     await npmExited;
     expect(await waitFor(async () => !(await answers(url)), 5000)).toBe(true);
   }, 90_000);
