@@ -2,12 +2,51 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The app's red, as in the page table. */
+const THEME_COLOR = '#F44236';
 
 export default defineConfig({
   base: './',
-  // Pictures are imported from static/ as modules, so nothing is served from a public folder.
-  publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  // Pictures are imported from static/ as modules; only the icons, which the browser and the
+  // manifest ask for by fixed names, are served as they are.
+  publicDir: 'static/icons',
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      // The page registers the worker from its own code (src/platform/browser/offline-shell.ts).
+      injectRegister: false,
+      injectManifest: {
+        // The whole shell of this build; the console's own files are not the app's.
+        globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff,woff2,ttf}'],
+        globIgnores: ['admin/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'Qelvo影院',
+        short_name: 'Qelvo影院',
+        description: '精彩视频 随时观看，下载视频，离线也能看',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: THEME_COLOR,
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   // hls.js is one lazy chunk of its own, loaded only for HLS sources.
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080' } },

@@ -1,9 +1,10 @@
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import { createApp } from './app';
-import { findPage, TAB_PATHS } from './page-table';
+import { documentTitle, findPage, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/browser';
 import { installHistory, startPathFromHash } from './platform/browser/history';
+import { registerOfflineShell } from './platform/browser/offline-shell';
 import { PLATFORM_KEY, STACK_KEY } from './platform/injection';
 import { createPageStack } from './platform/stack/page-stack';
 import { buildSettings } from './settings';
@@ -28,6 +29,7 @@ const stack = createPageStack({
   onTopChange: (url, page) => {
     browserHistory.show(url);
     document.body.style.background = page.entry.background;
+    document.title = documentTitle(page.entry);
   },
 });
 
@@ -41,3 +43,4 @@ root.mount('#app');
 // The home page closes the launch splash itself once its start is under way; any other first page
 // has no start of its own to wait for.
 if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();
+registerOfflineShell();

@@ -5,6 +5,7 @@ import YouxiPage from './pages/youxi/YouxiPage.vue';
 import ScorePage from './pages/score/ScorePage.vue';
 import UserPage from './pages/user/UserPage.vue';
 
+export const APP_NAME = 'Qelvo影院';
 export const THEME_COLOR = '#F44236';
 export const OWN_HEADER_BACKGROUND = '#F4F4F4';
 
@@ -48,7 +49,7 @@ const frame = (path: string, title: string, load: Loader): PageEntry => ({
 const lazy = (loader: () => Promise<{ default: Component }>) => () => loader().then((module) => module.default);
 
 export const PAGES: readonly PageEntry[] = [
-  own('index', 'Qelvo影院', eager(IndexPage)),
+  own('index', APP_NAME, eager(IndexPage)),
   own('youxi', '游戏推荐', eager(YouxiPage)),
   own('score', '积分系统', eager(ScorePage)),
   own('user', '', eager(UserPage)),
@@ -92,6 +93,11 @@ export const TAB_BAR = {
 } as const;
 
 export const TAB_PATHS: readonly string[] = TAB_BAR.items.map((item) => item.path);
+
+/** The document's title for a page: "页面标题 - Qelvo影院", or the app's name alone. */
+export function documentTitle(entry: PageEntry): string {
+  return entry.title === '' || entry.title === APP_NAME ? APP_NAME : `${entry.title} - ${APP_NAME}`;
+}
 
 export function findPage(path: string): PageEntry {
   return PAGES.find((entry) => entry.path === path) ?? NOT_FOUND_PAGE;

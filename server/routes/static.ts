@@ -9,6 +9,8 @@ export interface StaticDirs {
 /** Only pictures and clips are media; anything else in the folder (its make script) is not served. */
 const MEDIA_FILE = /^\/(img\/[a-z0-9-]+\.svg|video\/[a-z0-9-]+\.webm)$/;
 
+const REVALIDATED = /(\.html|[/\\]sw\.js|\.webmanifest)$/;
+
 export async function registerStaticRoutes(app: FastifyInstance, { distDir, mediaDir }: StaticDirs): Promise<void> {
   // Served with Content-Length, Accept-Ranges and 206 answers to range requests, for seeking and downloads.
   await app.register(fastifyStatic, {
@@ -23,14 +25,15 @@ export async function registerStaticRoutes(app: FastifyInstance, { distDir, medi
     },
   });
 
-  // The built app; its index is revalidated so that a new build shows at once.
+  // The built app. Its index, service worker and manifest are revalidated, so a phone learns of a
+  // new build at its next start.
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     index: ['index.html'],
     decorateReply: false,
     setHeaders: (reply, path) => {
-      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      if (REVALIDATED.test(path)) reply.header('cache-control', 'no-cache');
     },
   });
 }

@@ -1,0 +1,188 @@
+// Journeys of an app kept on the phone: installable, its shell in the service worker's cache,
+// and every page of it opening without a network.
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Request } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { findChromium } from './support/chromium';
+import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
+
+let system: DemoSystem;
+beforeAll(async () => {
+  system = await startDemoSystem();
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+/** Opens the app online and waits until the service worker has kept the shell and controls the page. */
+async function installedPhone(): Promise<Phone> {
+  const phone = await system.newPhone({ store: PAST_SET_UP });
+  await phone.open('/');
+  await phone.settle();
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+  return phone;
+}
+
+/** The requests of the list that the network answered (the worker's kept copy answers none of them). */
+const answeredByNetwork = async (requests: Request[]) => {
+  const answered: string[] = [];
+  for (const request of requests) {
+    const response = await request.response().catch(() => null);
+    if (response && !response.fromServiceWorker()) answered.push(request.url());
+  }
+  return answered;
+};
+
+describe('installable', () => {
+  it('has a Chinese manifest with its icons, a favicon, a title per page, and passes the installability check', async () => {
+    // The check refuses incognito windows, so this one phone keeps a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'qelvo-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      args: ['--disable-gpu', '--no-first-run'],
+      baseURL: system.url,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors, data } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      expect(JSON.parse(data ?? '{}')).toMatchObject({
+        name: 'Qelvo影院',
+        short_name: 'Qelvo影院',
+        lang: 'zh-CN',
+        theme_color: '#F44236',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+      });
+      const icons = (JSON.parse(data ?? '{}') as { icons: Array<{ src: string; sizes: string; purpose: string }> }).icons;
+      expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+      for (const icon of icons) {
+        const reply = await page.request.get(new URL(icon.src, url).href);
+        expect([reply.status(), reply.headers()['content-type']]).toEqual([200, 'image/png']);
+      }
+      for (const path of ['/favicon.ico', '/apple-touch-icon.png', '/icon.svg']) expect((await page.request.get(path)).status()).toBe(200);
+
+      expect(await page.title()).toBe('Qelvo影院');
+      await page.evaluate(() => (location.hash = '#/pages/fav'));
+      await expect.poll(() => page.title()).toBe('我的收藏 - Qelvo影院');
+      await page.evaluate(() => (location.hash = '#/pages/nowhere'));
+      await expect.poll(() => page.title()).toBe('404 - Qelvo影院');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('offline', () => {
+  it('a reload without a network starts the kept shell, and a page never opened before opens from it', async () => {
+    const phone = await installedPhone();
+    await phone.context.setOffline(true);
+    const from = phone.requests.length;
+    await phone.page.reload();
+    await expect.poll(() => phone.host('index').isVisible()).toBe(true);
+    // The downloads page's code was never loaded in this phone's visits.
+    await phone.page.evaluate(() => (location.hash = '#/pages/downLoad'));
+    const downloads = phone.host('downLoad');
+    await expect.poll(() => downloads.getByText('总占用空间').isVisible()).toBe(true);
+    expect(await phone.page.title()).toBe('我的下载 - Qelvo影院');
+    expect(await answeredByNetwork(phone.requests.slice(from))).toEqual([]);
+    // Server requests are never answered from a cache: they fail as a phone without a line expects.
+    const asked = phone.requests.slice(from).map((request) => new URL(request.url()).pathname);
+    expect(asked).toContain('/domain2.txt');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('the operator\'s console is none of the app\'s worker: its requests go to the server', async () => {
+    const phone = await installedPhone();
+    const reply = await phone.page.evaluate(async () => {
+      const response = await fetch('./admin/');
+      return response.status;
+    });
+    const asked = phone.requests.find((request) => new URL(request.url()).pathname === '/admin/');
+    expect(asked && (await asked.response())?.fromServiceWorker()).toBe(false);
+    expect(reply).toBeGreaterThan(0);
+    await phone.context.close();
+  });
+});
+
+describe('a new build', () => {
+  let served: string;
+  let newBuild: string;
+  let updated: DemoSystem;
+  beforeAll(async () => {
+    // The server serves a folder that holds the journeys' build, then a second one made from the same code.
+    served = mkdtempSync(join(tmpdir(), 'qelvo-e2e-served-'));
+    cpSync(inject('distDir'), served, { recursive: true });
+    newBuild = mkdtempSync(join(tmpdir(), 'qelvo-e2e-new-build-'));
+    await build({
+      logLevel: 'warn',
+      build: { outDir: newBuild, emptyOutDir: true },
+      // The same code, with a mark on the page that tells which build runs.
+      plugins: [{ name: 'second-build', transform: (code, id) => (id.endsWith('/src/main.ts') ? `${code}\ndocument.documentElement.dataset.build = 'second';\n` : null) }],
+    });
+    updated = await startDemoSystem({ serverOptions: { distDir: served } });
+  });
+  afterAll(async () => {
+    await updated?.close();
+    for (const folder of [served, newBuild]) if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  const entryOf = (folder: string) => readdirSync(join(folder, 'assets')).find((name) => /^index-.*\.js$/.test(name)) ?? '';
+
+  it('runs at the next start after the phone fetched it, with no page of two builds, and its notice popup shows once', async () => {
+    const oldEntry = entryOf(served);
+    const newEntry = entryOf(newBuild);
+    expect(newEntry).not.toBe(oldEntry);
+    const phone = await updated.newPhone({ store: PAST_SET_UP });
+    await phone.open('/');
+    await phone.settle();
+    await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+
+    rmSync(served, { recursive: true, force: true });
+    cpSync(newBuild, served, { recursive: true });
+    // This start still runs the build it has kept, while the phone fetches the new one.
+    await phone.page.reload();
+    await phone.settle();
+    expect(await phone.page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '')).toContain(oldEntry);
+    await expect
+      .poll(() => phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15_000 })
+      .toBe('installed');
+
+    // The viewer leaves the app; the next start runs the new build from its first file on.
+    await phone.page.close();
+    const page = await phone.context.newPage();
+    const requests: Request[] = [];
+    const errors: Error[] = [];
+    page.on('request', (request) => requests.push(request));
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.build)).toBe('second');
+    await expect.poll(() => page.getByRole('button', { name: '关闭' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '关闭' }).click();
+    // Every file of this start is the new build's, none of the old one's.
+    const newFiles = new Set(readdirSync(join(newBuild, 'assets')));
+    const assets = requests.map((request) => new URL(request.url()).pathname).filter((path) => path.startsWith('/assets/'));
+    expect(assets.length).toBeGreaterThan(0);
+    expect(assets.filter((path) => !newFiles.has(path.slice('/assets/'.length)))).toEqual([]);
+    // A repeat start asks the network for no script or style: the worker holds them all.
+    const code = requests.filter((request) => ['document', 'script', 'stylesheet'].includes(request.resourceType()));
+    expect(await answeredByNetwork(code)).toEqual([]);
+    // The notice popup opened once at this start, and stays closed.
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('button', { name: '关闭' }).isVisible()).toBe(false);
+    expect([...phone.errors, ...errors]).toEqual([]);
+    await phone.context.close();
+  });
+});

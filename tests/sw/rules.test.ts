@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { isConsoleRequest, isPicture } from '../../sw/rules';
+
+const at = (path: string) => new URL(path, 'https://qelvo.example');
+
+describe('what the service worker leaves to the network', () => {
+  it.each([
+    ['/admin/', '', true],
+    ['/admin/assets/app.js', '', true],
+    ['/media/img/cover-1.svg', 'https://qelvo.example/admin/videos', true],
+    ['/media/img/cover-1.svg', 'https://qelvo.example/', false],
+    ['/administrator', '', false],
+    ['/assets/index.js', 'not an address', false],
+  ])('%s asked from "%s" is the console\'s: %s', (path, referrer, expected) => {
+    expect(isConsoleRequest(at(path), referrer)).toBe(expected);
+  });
+
+  it.each([
+    ['/media/img/cover-1.svg', 'image', true],
+    ['/media/video/clip-1.webm', 'video', false],
+    ['/media/img/cover-1.svg', '', false],
+    ['/imgs/code/abc_1.png', 'image', false],
+    ['/app/video/data.do', '', false],
+  ])('%s as %s is a kept picture: %s', (path, destination, expected) => {
+    expect(isPicture(at(path), destination)).toBe(expected);
+  });
+});
