@@ -48,6 +48,14 @@ export default defineConfig({
     }),
   ],
   // hls.js is one lazy chunk of its own, loaded only for HLS sources.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    // A page's shared code loads through its own imports, not ahead of it: a failed load then
+    // fails at the page's file alone, which "重试" can ask for afresh (src/platform/stack/page-code.ts).
+    modulePreload: { resolveDependencies: () => [] },
+  },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080' } },
 });

@@ -117,6 +117,33 @@ describe('offline', () => {
   });
 });
 
+describe('page code', () => {
+  it('a page whose code failed to load while the server was down shows, styled, at "重试" once it is back', async () => {
+    // No service worker: the page's code can only come from the server.
+    const phone = await system.newPhone({ store: PAST_SET_UP, serviceWorkers: 'block' });
+    await phone.open('/');
+    await phone.settle();
+    await phone.tab('我的').click();
+    await system.stopServer();
+    try {
+      await phone.host('user').getByText('我的下载', { exact: true }).click();
+      const downloads = phone.host('downLoad');
+      await expect.poll(() => downloads.getByText('页面加载失败，请检查网络').isVisible()).toBe(true);
+      await downloads.getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => downloads.getByText('页面加载失败，请检查网络').isVisible()).toBe(true);
+    } finally {
+      await system.restartServer();
+    }
+    const downloads = phone.host('downLoad');
+    await downloads.getByRole('button', { name: '重试' }).click();
+    const total = downloads.locator('.download-total');
+    await expect.poll(() => total.isVisible()).toBe(true);
+    expect(await total.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
 describe('a new build', () => {
   let served: string;
   let newBuild: string;
