@@ -2,29 +2,53 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
+import { consoleOnlyFiles } from './scripts/console-files';
 
 /** The app's red, as in the page table. */
 const THEME_COLOR = '#F44236';
 
+/**
+ * Font sources on other hosts are dropped from every stylesheet: Vant's icon font carries a remote
+ * fallback after its own inline copy, and the app fetches nothing from a third party (its content
+ * policy refuses it).
+ */
+const dropRemoteFontSources = {
+  postcssPlugin: 'drop-remote-font-sources',
+  Declaration: {
+    src: (declaration: { value: string; parent?: { type: string; name?: string } }) => {
+      if (declaration.parent?.type !== 'atrule' || declaration.parent.name !== 'font-face') return;
+      const sources = declaration.value.split(/,(?![^(]*\))/);
+      const own = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source));
+      if (own.length > 0 && own.length < sources.length) declaration.value = own.join(',');
+    },
+  },
+};
+
+const consoleFiles = consoleOnlyFiles('admin/index.html');
+
 export default defineConfig({
+  css: { postcss: { plugins: [dropRemoteFontSources] } },
   base: './',
   // Pictures are imported from static/ as modules; only the icons, which the browser and the
   // manifest ask for by fixed names, are served as they are.
   publicDir: 'static/icons',
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
+    consoleFiles.plugin,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',
       filename: 'sw.ts',
-      // The page registers the worker from its own code (src/platform/browser/offline-shell.ts).
+      // The page registers the worker from its own code (src/platform/device/browser/offline-shell.ts).
       injectRegister: false,
       injectManifest: {
         // The whole shell of this build; the console's own files are not the app's.
         globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff,woff2,ttf}'],
         globIgnores: ['admin/**'],
+        manifestTransforms: [consoleFiles.leaveOut],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       manifest: {
@@ -53,9 +77,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 800,
+    // The operators' console is a page of its own at /admin/; nothing of it is in the app's bundle.
+    rollupOptions: { input: { app: 'index.html', console: 'admin/index.html' } },
     // A page's shared code loads through its own imports, not ahead of it: a failed load then
-    // fails at the page's file alone, which "重试" can ask for afresh (src/platform/stack/page-code.ts).
-    modulePreload: { resolveDependencies: () => [] },
+    // fails at the page's file alone, which "重试" can ask for afresh (src/platform/shell/page-code.ts).
+    modulePreload: { resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('admin/index.html') ? deps : []) },
   },
-  server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080', '/admin/api': 'http://127.0.0.1:8080' } },
 });

@@ -30,6 +30,10 @@ const settings = {
   INSTALL_POINTS: String(INSTALL_POINTS),
   // The limits would turn most of the load away; here every request is meant to reach the database.
   SIGN_IN_PER_MINUTE: '1000000',
+  NEW_DEVICES_PER_MINUTE: '1000000',
+  REFERRALS_PER_ADDRESS_PER_DAY: '1000000',
+  REFERRALS_PER_INVITER_PER_DAY: '1000000',
+  REFERRAL_HOLD_HOURS: '0',
   EXCHANGE_PER_MINUTE: '1000000',
   FEEDBACK_PER_MINUTE: '1000000',
   SHARE_VISIT_PER_MINUTE: '1000000',

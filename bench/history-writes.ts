@@ -2,7 +2,7 @@
 // history. Measures addHistory on a full list of 50 against one plain store write of that list.
 import { addHistory } from '../src/core/library';
 import { createRecords } from '../src/core/records';
-import { createBrowserStore } from '../src/platform/browser/store';
+import { createBrowserStore } from '../src/platform/device/browser/store';
 import { median, printFigure } from './support/figures';
 
 /** localStorage as the browser keeps it: text in, text out. */

@@ -106,6 +106,32 @@ describe('account journeys', () => {
     await phone.context.close();
   });
 
+  it('an exchange of points still held shows the server\'s reason and leaves the balance', async () => {
+    const { phone, user } = await signedInPhone();
+    // 2500 points, of which 1000 came from a referral just now and are held for a day.
+    system.withDatabase((db) => {
+      db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id);
+      db.prepare("INSERT INTO points_records (user_id, kind, points, status, created_at) VALUES (?, 1, 1000, '安装', ?)").run(
+        user.id,
+        Date.now(),
+      );
+    });
+    await phone.tab('积分').click();
+    const points = phone.host('score');
+    await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('2500');
+    await points.getByRole('button', { name: '积分兑换', exact: true }).click();
+    const exchange = phone.host('exchange');
+    await expect.poll(() => exchange.locator('.exchange-usable').innerText()).toContain('2000分');
+    await exchange.locator('.exchange-name input').fill('张三');
+    await exchange.locator('.exchange-alipay input').fill('zhangsan@example.com');
+    await exchange.getByRole('button', { name: '提交申请' }).click();
+    await expect.poll(() => phone.toast('部分积分尚在审核期内，请稍后再试').isVisible()).toBe(true);
+    expect(await exchange.getByRole('button', { name: '提交申请' }).isEnabled()).toBe(true);
+    expect(system.withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').get(user.id))).toEqual({ score: 2500 });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('feedback sent from the page is in the database', async () => {
     const { phone, user } = await signedInPhone();
     await openPointsMenu(phone, '意见反馈', 'feedBack');

@@ -64,7 +64,8 @@ describe('the frame', () => {
     const phone = await freshPhone();
     await expect.poll(() => tabPages(phone).count()).toBe(4);
     await phone.page.evaluate(() => (location.hash = '#/pages/detail'));
-    const greeting = phone.page.getByText('欢迎来到Qelvo影院');
+    // The page opens once the start's gate has let the viewer in.
+    const greeting = phone.host('detail').getByText('欢迎来到Qelvo影院');
     await expect.poll(() => greeting.isVisible()).toBe(true);
     await phone.page.goBack();
     await expect.poll(() => greeting.count()).toBe(0);

@@ -2,61 +2,13 @@
 // unlock page at the next start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { drawPattern, PATTERN } from './support/pattern';
 
 let system: DemoSystem;
 beforeAll(async () => (system = await startDemoSystem()));
 afterAll(async () => system?.close());
 
-const PATTERN = '11122232';
 const homeShown = (phone: Phone) => phone.host('index').locator('.index-header').isVisible();
-
-/**
- * Draws a pattern ("11122232": row and column of each point in turn) on #patternLock with a
- * finger (real touch input) or the mouse, in small steps from point to point.
- */
-async function drawPattern(phone: Phone, pattern: string, pointer: 'finger' | 'mouse' = 'finger'): Promise<void> {
-  const control = phone.page.locator('#patternLock');
-  // Pages slide in and the start's loading overlay fades out: wait until the screen is still
-  // and a finger would land on the control itself.
-  await expect
-    .poll(() =>
-      control.evaluate((element) => {
-        const box = element.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 6, box.y + box.height / 6);
-        return document.getAnimations().length === 0 && hit !== null && element.contains(hit);
-      }),
-    )
-    .toBe(true);
-  const box = await control.boundingBox();
-  if (!box) throw new Error('no pattern control on screen');
-  const centre = (pair: string) => ({
-    x: box.x + ((Number(pair[1]) - 0.5) * box.width) / 3,
-    y: box.y + ((Number(pair[0]) - 0.5) * box.height) / 3,
-  });
-  const points = (pattern.match(/../g) ?? []).map(centre);
-  if (pointer === 'mouse') {
-    const mouse = phone.page.mouse;
-    await mouse.move(points[0]!.x, points[0]!.y);
-    await mouse.down();
-    for (const point of points.slice(1)) await mouse.move(point.x, point.y, { steps: 5 });
-    await mouse.up();
-    return;
-  }
-  const session = await phone.context.newCDPSession(phone.page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-    session.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
-  const [start, ...rest] = points;
-  await touch('touchStart', start);
-  let from = start!;
-  for (const to of rest) {
-    for (let step = 1; step <= 5; step++) {
-      await touch('touchMove', { x: from.x + ((to.x - from.x) * step) / 5, y: from.y + ((to.y - from.y) * step) / 5 });
-    }
-    from = to;
-  }
-  await touch('touchEnd');
-  await session.detach();
-}
 
 describe('pattern lock', () => {
   it('"跳 过" leads home, and later starts stay home', async () => {
@@ -68,7 +20,8 @@ describe('pattern lock', () => {
     await expect.poll(() => phone.host('lock').locator('.lock-title').innerText()).toBe('请至少连接4个点');
     await phone.host('lock').getByText('跳 过').click();
     await expect.poll(() => homeShown(phone), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index\?type=1$/);
+    // The address bar never shows the pattern pages' word to the home page.
+    await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/index$/);
     // The home page starts again without the gate: it signs in a second time and stays.
     await expect.poll(() => phone.posts('/app/user/loginUser.do').length, { timeout: 15_000 }).toBe(2);
     expect(await phone.host('lock').count()).toBe(0);

@@ -1,6 +1,6 @@
 // Journeys of an app kept on the phone: installable, its shell in the service worker's cache,
 // and every page of it opening without a network.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Request } from 'playwright-core';
@@ -46,6 +46,9 @@ describe('installable', () => {
       baseURL: system.url,
       viewport: { width: 390, height: 844 },
     });
+    await context.addInitScript((entries) => {
+      for (const [key, text] of entries) if (localStorage.getItem(key) === null) localStorage.setItem(key, text);
+    }, Object.entries(PAST_SET_UP).map(([key, value]): [string, string] => [key, JSON.stringify(value)]));
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/');
@@ -85,17 +88,13 @@ describe('installable', () => {
 });
 
 describe('offline', () => {
-  it('a reload without a network starts the kept shell, and a page never opened before opens from it', async () => {
+  it('a reload without a network starts the app from the kept shell', async () => {
     const phone = await installedPhone();
     await phone.context.setOffline(true);
     const from = phone.requests.length;
     await phone.page.reload();
     await expect.poll(() => phone.host('index').isVisible()).toBe(true);
-    // The downloads page's code was never loaded in this phone's visits.
-    await phone.page.evaluate(() => (location.hash = '#/pages/downLoad'));
-    const downloads = phone.host('downLoad');
-    await expect.poll(() => downloads.getByText('总占用空间').isVisible()).toBe(true);
-    expect(await phone.page.title()).toBe('我的下载 - Qelvo影院');
+    expect(await phone.page.title()).toBe('Qelvo影院');
     expect(await answeredByNetwork(phone.requests.slice(from))).toEqual([]);
     // Server requests are never answered from a cache: they fail as a phone without a line expects.
     const asked = phone.requests.slice(from).map((request) => new URL(request.url()).pathname);
@@ -104,15 +103,35 @@ describe('offline', () => {
     await phone.context.close();
   });
 
-  it('the operator\'s console is none of the app\'s worker: its requests go to the server', async () => {
+  it('a page whose code was never loaded opens without a network', async () => {
     const phone = await installedPhone();
-    const reply = await phone.page.evaluate(async () => {
-      const response = await fetch('./admin/');
-      return response.status;
-    });
-    const asked = phone.requests.find((request) => new URL(request.url()).pathname === '/admin/');
-    expect(asked && (await asked.response())?.fromServiceWorker()).toBe(false);
-    expect(reply).toBeGreaterThan(0);
+    await phone.context.setOffline(true);
+    const from = phone.requests.length;
+    await phone.tab('我的').click();
+    await phone.host('user').getByText('我的下载', { exact: true }).click();
+    const downloads = phone.host('downLoad');
+    await expect.poll(() => downloads.locator('.download-total').isVisible()).toBe(true);
+    expect(await downloads.locator('.download-total').evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
+    expect(await phone.page.title()).toBe('我的下载 - Qelvo影院');
+    const code = phone.requests.slice(from).filter((request) => new URL(request.url()).pathname.startsWith('/assets/'));
+    expect(code.length).toBeGreaterThan(0);
+    expect(await answeredByNetwork(code)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("the operator's console is none of the app's worker: its pages are held by a worker that answers nothing", async () => {
+    const phone = await installedPhone();
+    await expect
+      .poll(() => phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration('./admin/'))?.active?.scriptURL ?? ''))
+      .toMatch(/\/admin\/sw\.js$/);
+    const from = phone.requests.length;
+    await phone.page.goto('/admin/');
+    await expect.poll(() => phone.page.title()).toBe('Qelvo影院 运营后台');
+    expect(await phone.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none')).toMatch(/\/admin\/sw\.js$/);
+    const consoleRequests = phone.requests.slice(from);
+    expect(consoleRequests.length).toBeGreaterThan(0);
+    expect(await answeredByNetwork(consoleRequests)).toEqual(consoleRequests.map((request) => request.url()));
     await phone.context.close();
   });
 });
@@ -166,7 +185,8 @@ describe('a new build', () => {
     for (const folder of [served, newBuild]) if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  const entryOf = (folder: string) => readdirSync(join(folder, 'assets')).find((name) => /^index-.*\.js$/.test(name)) ?? '';
+  /** The app's entry script as the build's index.html names it. */
+  const entryOf = (folder: string) => /src="\.\/assets\/([^"]+\.js)"/.exec(readFileSync(join(folder, 'index.html'), 'utf8'))?.[1] ?? '';
 
   it('runs at the next start after the phone fetched it, with no page of two builds, and its notice popup shows once', async () => {
     const oldEntry = entryOf(served);
@@ -187,8 +207,22 @@ describe('a new build', () => {
       .poll(() => phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15_000 })
       .toBe('installed');
 
-    // The viewer leaves the app; the next start runs the new build from its first file on.
+    // The viewer leaves the app; once the browser has switched workers, the next start runs the
+    // new build from its first file on.
     await phone.page.close();
+    const switched = async () => {
+      for (const worker of phone.context.serviceWorkers().filter((running) => new URL(running.url()).pathname === '/sw.js')) {
+        const done = await worker
+          .evaluate(() => {
+            const scope = self as unknown as { registration: { waiting: unknown; active: { state: string } | null } };
+            return scope.registration.waiting === null && scope.registration.active?.state === 'activated';
+          })
+          .catch(() => false);
+        if (done) return true;
+      }
+      return false;
+    };
+    await expect.poll(switched, { timeout: 15_000 }).toBe(true);
     const page = await phone.context.newPage();
     const requests: Request[] = [];
     const errors: Error[] = [];

@@ -2,9 +2,12 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Clock } from './clock';
 import { DAY_MS, localDay, startOfLocalDay } from './clock';
+import type { RateLimit } from './context';
 import { siteText } from './db';
 import type { Db } from './db';
+import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
+import { countHit } from './rate-limit-store';
 import type { Tables } from './schema';
 
 /** The user's record as the app stores it after signing in. */
@@ -75,7 +78,27 @@ const newAccountNumber = (): string => String(randomInt(10_000_000, 100_000_000)
 
 export type Accounts = ReturnType<typeof createAccounts>;
 
-export function createAccounts(db: Db, now: Clock, installPoints: number) {
+/** The bounds on referral credits; a device past them still joins, with no inviter. */
+export interface ReferralRules {
+  /** New devices one visiting address may bring credits for in a (local) day. */
+  perAddressPerDay: number;
+  /** New devices one inviter may be credited for in a day. */
+  perInviterPerDay: number;
+  /** Hours for which credited points cannot be exchanged. */
+  holdHours: number;
+}
+
+export const DEFAULT_REFERRAL_RULES: ReferralRules = { perAddressPerDay: 3, perInviterPerDay: 50, holdHours: 24 };
+
+export interface AccountSettings {
+  installPoints: number;
+  referrals: ReferralRules;
+  /** New devices signing in from one address. */
+  newDeviceLimit: RateLimit;
+}
+
+export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
+  const { installPoints, referrals: rules, newDeviceLimit } = settings;
   async function credit(
     trx: Handle,
     userId: number,
@@ -104,18 +127,73 @@ export function createAccounts(db: Db, now: Clock, installPoints: number) {
       .execute();
   }
 
-  async function inviterFor(trx: Handle, visitorIp: string, at: number): Promise<number | null> {
+  /**
+   * Raises one daily referral count unless it has reached `max`; false when it has. The test and
+   * the raise are one statement, so processes at once cannot pass the bound together.
+   */
+  async function takeReferralCredit(trx: Handle, scope: string, subject: string, day: string, max: number) {
+    if (max <= 0) return false;
+    const raised = await trx
+      .insertInto('referral_counts')
+      .values({ scope, subject, day, credits: 1 })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['scope', 'subject', 'day'])
+          .doUpdateSet((eb) => ({ credits: eb('referral_counts.credits', '+', 1) }))
+          .where('referral_counts.credits', '<', max),
+      )
+      .returning('credits')
+      .executeTakeFirst();
+    return raised !== undefined;
+  }
+
+  /**
+   * The inviter a new user joins under, or null. The latest share visit from the address in the
+   * window that no device has used yet is used up by this one, whatever follows; the inviter is
+   * credited only while the address and the inviter are under their bounds for the day.
+   */
+  async function claimReferral(trx: Handle, userId: number, visitorIp: string, at: number): Promise<number | null> {
     const visit = await trx
       .selectFrom('share_visits')
-      .select('inviter_id')
+      .select(['id', 'inviter_id'])
       .where('visitor_ip', '=', visitorIp)
       .where('visited_at', '>=', at - REFERRAL_WINDOW_MS)
       .where('visited_at', '<=', at)
+      .where('claimed_by', 'is', null)
       .orderBy('visited_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return visit?.inviter_id ?? null;
+    if (visit === undefined) return null;
+    // Another device signing in at the same moment may have used it up; only one update finds it unused.
+    const claimed = await trx
+      .updateTable('share_visits')
+      .set({ claimed_by: userId })
+      .where('id', '=', visit.id)
+      .where('claimed_by', 'is', null)
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows === 0n) return null;
+    const day = localDay(new Date(at));
+    if (!(await takeReferralCredit(trx, 'address', visitorIp, day, rules.perAddressPerDay))) return null;
+    if (!(await takeReferralCredit(trx, 'inviter', String(visit.inviter_id), day, rules.perInviterPerDay))) {
+      // The address's count goes back: this device brought nobody a credit.
+      await trx
+        .updateTable('referral_counts')
+        .set((eb) => ({ credits: eb('credits', '-', 1) }))
+        .where('scope', '=', 'address')
+        .where('subject', '=', visitorIp)
+        .where('day', '=', day)
+        .execute();
+      return null;
+    }
+    return visit.inviter_id;
+  }
+
+  /** Refuses a new device past the address's limit of new devices; returning devices do not count. */
+  async function countNewDevice(trx: Handle, visitorIp: string, at: number): Promise<void> {
+    const { max, timeWindowMs } = newDeviceLimit;
+    const hits = await countHit(trx, `new-device ${visitorIp}`, timeWindowMs, at);
+    if (hits.current > max) refuse(TOO_FREQUENT);
   }
 
   /**
@@ -129,17 +207,19 @@ export function createAccounts(db: Db, now: Clock, installPoints: number) {
     visitorIp: string,
   ): Promise<UserRecord | undefined> {
     const at = now().getTime();
-    const inviterId = await inviterFor(trx, visitorIp, at);
+    await countNewDevice(trx, visitorIp, at);
     for (let attempt = 0; attempt < ACCOUNT_NUMBER_TRIES; attempt += 1) {
       const accountNumber = newAccountNumber();
       const inserted = await trx
         .insertInto('users')
-        .values({ uuid, account_number: accountNumber, device, inviter_id: inviterId, created_at: at })
+        .values({ uuid, account_number: accountNumber, device, inviter_id: null, created_at: at })
         .onConflict((conflict) => conflict.doNothing())
         .returning('id')
         .executeTakeFirst();
       if (inserted !== undefined) {
+        const inviterId = await claimReferral(trx, inserted.id, visitorIp, at);
         if (inviterId !== null) {
+          await trx.updateTable('users').set({ inviter_id: inviterId }).where('id', '=', inserted.id).execute();
           await credit(trx, inviterId, {
             kind: PointsKind.install,
             points: installPoints,
@@ -157,9 +237,9 @@ export function createAccounts(db: Db, now: Clock, installPoints: number) {
   }
 
   /**
-   * Finds or creates the device's user. A new device joins under the latest inviter whose share
-   * page was opened from its address in the last 24 hours; the inviter gains the install points.
-   * A referred user's first sign-in of each later day gives the inviter one point.
+   * Finds or creates the device's user. A new device joins under the inviter of the latest unused
+   * share visit from its address in the last 24 hours, within the daily bounds; the inviter gains
+   * the install points. A referred user's first sign-in of each later day gives the inviter one point.
    */
   async function signIn(uuid: string, device: Device, visitorIp: string): Promise<UserRecord> {
     return db.transaction().execute(async (trx) => {
@@ -259,5 +339,10 @@ export function createAccounts(db: Db, now: Clock, installPoints: number) {
     };
   }
 
-  return { signIn, findById, findByUuid, recordShareVisit, referralCount: (id: number) => referred(id), pointsSummary };
+  /** Drops the daily referral counts of days before yesterday; no bound looks at them again. */
+  async function forgetOldCounts(): Promise<void> {
+    await db.deleteFrom('referral_counts').where('day', '<', localDay(new Date(now().getTime() - DAY_MS))).execute();
+  }
+
+  return { signIn, forgetOldCounts, findById, findByUuid, recordShareVisit, referralCount: (id: number) => referred(id), pointsSummary };
 }

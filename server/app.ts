@@ -6,14 +6,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import { createAccounts } from './accounts';
+import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
+import type { ReferralRules } from './accounts';
+import { registerConsoleApi } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
 import { createCatalogueReader } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
-import { Refusal, refusalEnvelope } from './envelope';
+import { Refusal, TOO_FREQUENT, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
 import { databaseRateLimitStore, pruneHits } from './rate-limit-store';
 import { registerContentRoutes } from './routes/content';
@@ -22,6 +24,7 @@ import { registerPointsRoutes } from './routes/points';
 import { registerShareRoutes } from './routes/share';
 import { registerStaticRoutes } from './routes/static';
 import { registerUserRoutes } from './routes/users';
+import { registerSecurityHeaders } from './security-headers';
 
 export const DEFAULT_INSTALL_POINTS = 100;
 
@@ -50,8 +53,12 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Points an inviter gains when a referred device signs in for the first time. */
   installPoints?: number;
+  /** Bounds on referral credits and how long credited points are held. */
+  referrals?: Partial<ReferralRules>;
   /** Origins besides the app's own that may call the server from a browser. */
   corsOrigins?: readonly string[];
+  /** Origins besides the base address's that the app loads from (the server-address file's host, say). */
+  appOrigins?: readonly string[];
   /** Request logging; off by default. Bodies (payee names, accounts) are never logged. */
   logger?: boolean;
   /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
@@ -69,7 +76,7 @@ const BODY_LIMIT = 16 * 1024;
  * even on a poor mobile line. (Node looks for overdue requests every 30 seconds.)
  */
 const REQUEST_TIMEOUT_MS = 30_000;
-/** How often a PostgreSQL server drops rate-limit counts whose window has passed. */
+/** How often the server drops counts whose window or day has passed. */
 const PRUNE_INTERVAL_MS = 60_000;
 
 /** Checks a base address: http(s), no query or fragment; the trailing "/" is dropped. */
@@ -101,7 +108,7 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   414: '请求地址过长',
   415: '请求格式不支持，请以表单提交',
   416: '请求的内容范围无效',
-  429: '操作过于频繁，请稍后再试',
+  429: TOO_FREQUENT,
   431: '请求头过大',
 };
 
@@ -164,13 +171,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     (error) => app.log.warn({ err: error }, 'idle database connection lost'),
   );
   const now = options.now ?? systemClock;
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const referrals = { ...DEFAULT_REFERRAL_RULES, ...options.referrals };
   const context: ServerContext = {
     db,
     now,
     baseUrl,
-    accounts: createAccounts(db, now, options.installPoints ?? DEFAULT_INSTALL_POINTS),
-    pointsBook: createPointsBook(db, now),
-    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    accounts: createAccounts(db, now, {
+      installPoints: options.installPoints ?? DEFAULT_INSTALL_POINTS,
+      referrals,
+      newDeviceLimit: rateLimits.newDevice,
+    }),
+    pointsBook: createPointsBook(db, kind, now, referrals.holdHours),
+    rateLimits,
     readCatalogue: createCatalogueReader(db, options.catalogueKeepMs ?? 0),
   };
 
@@ -178,11 +191,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
     await migrateToLatest(db, kind);
-    if (kind === 'postgres') {
-      pruning = setInterval(() => {
-        pruneHits(db, Date.now()).catch((error: unknown) => app.log.warn({ err: error }, 'rate-limit prune failed'));
-      }, PRUNE_INTERVAL_MS).unref();
-    }
+    pruning = setInterval(() => {
+      const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts()]);
+      prune.catch((error: unknown) => app.log.warn({ err: error }, 'pruning old counts failed'));
+    }, PRUNE_INTERVAL_MS).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
@@ -209,17 +221,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    return payload;
-  });
+  registerSecurityHeaders(app, { baseUrl, extraOrigins: (options.appOrigins ?? []).map((origin) => new URL(origin).origin) });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.message));
     const status = statusOf(error);
     // The app takes any status but 200 for a broken line; a limited request must say why.
-    if (status === 429 && isApiRequest(request)) return reply.code(200).send(refusalEnvelope(STATUS_MESSAGES[429] as string));
+    if (status === 429 && isApiRequest(request)) return reply.code(200).send(refusalEnvelope(TOO_FREQUENT));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return sendProblem(request, reply, status, problemMessage(status));
   });
@@ -234,6 +242,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerPointsRoutes(scope, context);
     registerFeedbackRoutes(scope, context);
     registerShareRoutes(scope, context);
+    // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
+    scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
+    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,

@@ -10,13 +10,17 @@ export interface RateLimit {
 }
 
 /**
- * Per client address: the routes that write on a user's behalf, and the share picture, which takes
+ * Per client address: the routes that write on a user's behalf, the reads by public id, and the share picture, which takes
  * the server some 20 ms of work to draw.
  */
 export interface RateLimits {
   signIn: RateLimit;
+  /** Sign-ins of devices the server does not know yet, apart from returning ones. */
+  newDevice: RateLimit;
   exchange: RateLimit;
   feedback: RateLimit;
+  /** Each read that takes a public user id (record list, referral count): ids are easy to walk through. */
+  publicRead: RateLimit;
   shareVisit: RateLimit;
   sharePicture: RateLimit;
 }
@@ -25,8 +29,10 @@ const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 60, timeWindowMs: MINUTE },
+  newDevice: { max: 10, timeWindowMs: MINUTE },
   exchange: { max: 10, timeWindowMs: MINUTE },
   feedback: { max: 10, timeWindowMs: MINUTE },
+  publicRead: { max: 60, timeWindowMs: MINUTE },
   shareVisit: { max: 60, timeWindowMs: MINUTE },
   sharePicture: { max: 60, timeWindowMs: MINUTE },
 };

@@ -20,6 +20,9 @@ export function successText(payload: JsonPayload): string {
   return `{"state":1,"message":"","data":${payload.text}}`;
 }
 
+/** The refusal of a request past a rate limit. */
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
+
 export function refusalEnvelope(message: string): Envelope<never> {
   return { state: 0, message, data: null };
 }

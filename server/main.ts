@@ -4,13 +4,15 @@
  *   DATABASE_URL (a postgres:// address instead of the SQLite file), DATABASE_POOL_SIZE (10),
  *   TRUST_PROXY (addresses or CIDR ranges of the proxies in front), CORS_ORIGINS (comma-separated
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
- *   FEEDBACK_PER_MINUTE (10), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
+ *   FEEDBACK_PER_MINUTE (10), PUBLIC_READS_PER_MINUTE (60), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
  *   CATALOGUE_KEEP_MS (2000: how long a process answers from its copy of the catalogue),
+ *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
  *   LOG (1 = request log).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_REFERRAL_RULES } from './accounts';
 import { DEFAULT_INSTALL_POINTS, startServer } from './app';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
@@ -58,10 +60,13 @@ function databaseLabel(): string {
   return `PostgreSQL ${url.toString()}`;
 }
 
-const corsOrigins = (env['CORS_ORIGINS'] ?? '')
-  .split(',')
-  .map((origin) => origin.trim())
-  .filter((origin) => origin !== '');
+const originList = (name: string): string[] =>
+  (env[name] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+const corsOrigins = originList('CORS_ORIGINS');
+const appOrigins = originList('APP_ORIGINS');
 
 try {
   const server = await startServer({
@@ -73,11 +78,19 @@ try {
     trustProxy,
     publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
     corsOrigins,
+    appOrigins,
     installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
+    referrals: {
+      perAddressPerDay: wholeNumber('REFERRALS_PER_ADDRESS_PER_DAY', DEFAULT_REFERRAL_RULES.perAddressPerDay, 1_000_000),
+      perInviterPerDay: wholeNumber('REFERRALS_PER_INVITER_PER_DAY', DEFAULT_REFERRAL_RULES.perInviterPerDay, 1_000_000),
+      holdHours: wholeNumber('REFERRAL_HOLD_HOURS', DEFAULT_REFERRAL_RULES.holdHours, 24 * 365),
+    },
     rateLimits: {
       signIn: perMinute('SIGN_IN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
+      newDevice: perMinute('NEW_DEVICES_PER_MINUTE', DEFAULT_RATE_LIMITS.newDevice),
       exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
       feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
+      publicRead: perMinute('PUBLIC_READS_PER_MINUTE', DEFAULT_RATE_LIMITS.publicRead),
       shareVisit: perMinute('SHARE_VISIT_PER_MINUTE', DEFAULT_RATE_LIMITS.shareVisit),
       sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },

@@ -3,6 +3,7 @@ import { formatDateTime } from './clock';
 import type { Db } from './db';
 import { refuse } from './envelope';
 import { PointsKind } from './kinds';
+import type { DatabaseKind } from './schema';
 
 /** One line of a record list. */
 export interface PointsRecord {
@@ -34,7 +35,14 @@ export function checkExchangeAmount(points: number): void {
 
 export type PointsBook = ReturnType<typeof createPointsBook>;
 
-export function createPointsBook(db: Db, now: Clock) {
+/** The refusal when the balance would do but points credited lately are still held. */
+export const POINTS_HELD = '部分积分尚在审核期内，请稍后再试';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHours: number) {
+  const holdMs = holdHours * HOUR_MS;
+
   async function records(userId: number, kind: number): Promise<PointsRecord[]> {
     const rows = await db
       .selectFrom('points_records')
@@ -54,19 +62,40 @@ export function createPointsBook(db: Db, now: Clock) {
     }));
   }
 
-  /** Takes the points off and files the application for review, or refuses with the reason. */
+  /**
+   * Takes the points off and files the application for review, or refuses with the reason. Only
+   * the balance less the referral points credited within the hold may be spent.
+   */
   async function exchange(request: ExchangeRequest): Promise<void> {
     checkExchangeAmount(request.points);
+    const at = now().getTime();
     await db.transaction().execute(async (trx) => {
+      // On PostgreSQL a credit being given to this user at this moment is waited for, so that the
+      // held sum below, read afresh, counts it.
+      if (kind === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', request.userId).forUpdate().execute();
+      }
       // The balance test and the deduction are one statement, so no two exchanges, in this process
       // or another, can spend the same points.
       const deducted = await trx
         .updateTable('users')
         .set((eb) => ({ score: eb('score', '-', request.points) }))
         .where('id', '=', request.userId)
-        .where('score', '>=', request.points)
+        .where((eb) => {
+          if (holdMs <= 0) return eb('score', '>=', request.points);
+          const held = eb
+            .selectFrom('points_records')
+            .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('points'), inner.lit(0)).as('held'))
+            .where('user_id', '=', request.userId)
+            .where('kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
+            .where('created_at', '>', at - holdMs);
+          return eb(eb('score', '-', held), '>=', request.points);
+        })
         .executeTakeFirst();
-      if (deducted.numUpdatedRows === 0n) refuse('余额不足');
+      if (deducted.numUpdatedRows === 0n) {
+        const user = await trx.selectFrom('users').select('score').where('id', '=', request.userId).executeTakeFirst();
+        refuse(user !== undefined && user.score >= request.points ? POINTS_HELD : '余额不足');
+      }
       await trx
         .insertInto('points_records')
         .values({
@@ -76,7 +105,7 @@ export function createPointsBook(db: Db, now: Clock) {
           status: EXCHANGE_PENDING,
           payee_name: request.payeeName,
           payee_account: request.payeeAccount,
-          created_at: now().getTime(),
+          created_at: at,
         })
         .execute();
     });

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** The tables as the queries see them; the migrations in ./migrations create them. */
 
@@ -59,6 +59,8 @@ export interface ShareVisitTable {
   inviter_id: number;
   visitor_ip: string;
   visited_at: number;
+  /** The new user this visit credited its inviter for; a visit credits one device at most. */
+  claimed_by: number | null;
 }
 
 export interface PointsRecordTable {
@@ -81,6 +83,8 @@ export interface FeedbackTable {
   content: string;
   contact: string;
   created_at: number;
+  /** When an operator marked it handled; null while unread. */
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Request counts of the shared rate limiter, one row per route and client. */
@@ -88,6 +92,49 @@ export interface RateLimitHitTable {
   key: string;
   hits: number;
   window_ends: number;
+}
+
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** Comma-separated role names ("editor,reviewer"). */
+  roles: string;
+  created_at: number;
+}
+
+/** A console session; the token itself is only in the operator's cookie. */
+export interface OperatorSessionTable {
+  digest: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Failed logins per operator name and per client address. */
+export interface LoginFailureTable {
+  key: string;
+  failures: number;
+  last_failed_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  at: number;
+}
+
+/** Referral credits given in a day, per visiting address (scope "address") or inviter ("inviter"). */
+export interface ReferralCountTable {
+  scope: string;
+  subject: string;
+  day: string;
+  credits: number;
 }
 
 export interface Tables {
@@ -101,6 +148,11 @@ export interface Tables {
   points_records: PointsRecordTable;
   feedback: FeedbackTable;
   rate_limit_hits: RateLimitHitTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  login_failures: LoginFailureTable;
+  audit_log: AuditLogTable;
+  referral_counts: ReferralCountTable;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';

@@ -29,7 +29,7 @@ export function characterCount(text: string): number {
 }
 
 /** Control characters have no place in names, accounts or ids; line breaks and tabs only in free text. */
-function hasControlCharacter(text: string, multiline: boolean): boolean {
+export function hasControlCharacter(text: string, multiline: boolean): boolean {
   for (const char of text) {
     const code = char.charCodeAt(0);
     const control = code < 0x20 || code === 0x7f;

@@ -5,10 +5,10 @@ import * as helpers from './core/helpers';
 import { addFav, addHistory } from './core/library';
 import { createRecords, type ProgressEntry, type Records, type VideoEntry } from './core/records';
 import { createServerAccess, type ServerAccess } from './core/server-access';
+import { createDownloads, type Downloads } from './core/downloads';
 import { saveLink, savePhoto } from './core/share';
 import { signInDevice } from './core/sign-in';
-import { startDownTask } from './core/download-runner';
-import type { Platform } from './platform/types';
+import type { Platform } from './platform/device/types';
 import type { AppSettings } from './settings';
 
 export interface GlobalData {
@@ -25,6 +25,7 @@ export interface App {
   readonly platform: Platform;
   readonly records: Records;
   readonly server: ServerAccess;
+  readonly downloads: Downloads;
   getDomain(): void;
   checkDomain(): Promise<void>;
   getErrorMsg(kind: unknown): string | undefined;
@@ -51,6 +52,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     downTaskUpDate: [],
     notice: '',
   };
+  const downloads = createDownloads({ platform, records, progress: globalData.downTaskUpDate });
 
   const checkDomain = async (): Promise<void> => {
     const result = await platform.http.request({
@@ -68,6 +70,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     platform,
     records,
     server,
+    downloads,
     getDomain() {
       records.write('baseUrl', '');
       void checkDomain();
@@ -85,7 +88,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     pagination: helpers.pagination,
     savePhoto: (address) => savePhoto(platform, address),
     saveLink: (link) => saveLink(platform, records, link),
-    startDownTask: () => startDownTask({ platform, records, progress: globalData.downTaskUpDate }),
+    startDownTask: downloads.start,
   };
   return app;
 }

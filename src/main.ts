@@ -1,12 +1,14 @@
+import './launch.css';
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import { createApp } from './app';
-import { documentTitle, findPage, TAB_PATHS } from './page-table';
-import { createBrowserPlatform } from './platform/browser';
-import { installHistory, startPathFromHash } from './platform/browser/history';
-import { registerOfflineShell } from './platform/browser/offline-shell';
-import { PLATFORM_KEY, STACK_KEY } from './platform/injection';
-import { createPageStack } from './platform/stack/page-stack';
+import { documentTitle, findPage, LOCK_PATHS, TAB_BAR, TAB_PATHS } from './page-table';
+import { createBrowserPlatform } from './platform/device/browser';
+import { installHistory, startPathFromHash } from './platform/device/browser/history';
+import { registerOfflineShell } from './platform/device/browser/offline-shell';
+import { BACK_KEY, PLATFORM_KEY } from './platform/device/injection';
+import { STACK_KEY } from './platform/shell/injection';
+import { createPageStack } from './platform/shell/page-stack';
 import { buildSettings } from './settings';
 
 const settings = buildSettings();
@@ -14,11 +16,16 @@ const { platform, inAppView, loadingLayer } = createBrowserPlatform();
 
 const startPath = startPathFromHash(location.hash);
 const browserHistory = installHistory({
+  // After either, the address bar shows the page on top again, whether or not anything opened.
   onBack: () => {
     if (inAppView.value) closeInAppView();
     else stack.backKey();
+    browserHistory.show(stack.topAddress());
   },
-  onAddress: (url) => stack.openAddress(url),
+  onAddress: (url) => {
+    stack.openAddress(url);
+    browserHistory.show(stack.topAddress());
+  },
 });
 
 const stack = createPageStack({
@@ -26,6 +33,7 @@ const stack = createPageStack({
   createApp: () => createApp(platform, settings),
   findPage,
   tabPaths: TAB_PATHS,
+  lockPaths: LOCK_PATHS,
   onTopChange: (url, page) => {
     browserHistory.show(url);
     document.body.style.background = page.entry.background;
@@ -34,13 +42,12 @@ const stack = createPageStack({
 });
 
 const closeInAppView = () => (inAppView.value = null);
-const root = createVueApp(Root, { inAppView, closeInAppView, loadingLayer });
+const root = createVueApp(Root, { inAppView, closeInAppView, loadingLayer, tabBar: TAB_BAR });
 root.provide(PLATFORM_KEY, platform);
 root.provide(STACK_KEY, stack);
-// The first render already holds the first page.
+root.provide(BACK_KEY, stack);
+// Every address starts at the tab pages: the home page runs the whole start and its lock gate, and
+// then the page asked for opens on top. The first render already holds the tab pages.
 stack.start(startPath);
 root.mount('#app');
-// The home page closes the launch splash itself once its start is under way; any other first page
-// has no start of its own to wait for.
-if (stack.topPage()?.path !== '/pages/index') platform.system.closeSplash();
 registerOfflineShell();

@@ -1,5 +1,6 @@
 // The page table, the tab bar and the window defaults.
 import type { Component } from 'vue';
+import type { PageEntry, TabItem } from './platform/shell/page-types';
 import IndexPage from './pages/index/IndexPage.vue';
 import YouxiPage from './pages/youxi/YouxiPage.vue';
 import ScorePage from './pages/score/ScorePage.vue';
@@ -15,18 +16,6 @@ export const WINDOW_DEFAULTS = {
   navigationBarBorder: 'rgba(231, 231, 231, 0.6)',
   backgroundColor: '#ffffff',
 } as const;
-
-export interface PageEntry {
-  path: string;
-  title: string;
-  /** 'own': the page draws its header; 'frame': the frame draws title and "返回". */
-  header: 'own' | 'frame';
-  background: string;
-  /** Tab pages are part of the first screen; every other page loads when opened. */
-  load: () => Promise<Component>;
-  /** Present for the pages of the first screen, so they are made in the first render. */
-  component?: Component;
-}
 
 const eager = (component: Component) => Object.assign(() => Promise.resolve(component), { component });
 type Loader = (() => Promise<Component>) & { component?: Component };
@@ -72,12 +61,6 @@ export const NOT_FOUND_PAGE: PageEntry = {
   ...frame('common/404', '404', lazy(() => import('./pages/common/404/NotFoundPage.vue'))),
 };
 
-export interface TabItem {
-  text: string;
-  path: string;
-  icon: string;
-}
-
 export const TAB_BAR = {
   height: 56,
   color: '#7a7e83',
@@ -93,6 +76,8 @@ export const TAB_BAR = {
 } as const;
 
 export const TAB_PATHS: readonly string[] = TAB_BAR.items.map((item) => item.path);
+/** The set-up and unlock pages, which guard the app. */
+export const LOCK_PATHS: readonly string[] = ['/pages/lock', '/pages/unLock'];
 
 /** The document's title for a page: "页面标题 - Qelvo影院", or the app's name alone. */
 export function documentTitle(entry: PageEntry): string {

@@ -11,17 +11,12 @@ export const PICTURES_KEPT = 200;
 /** Where the operator's console lives; its pages and requests are none of the app's worker. */
 const CONSOLE_PATH = '/admin/';
 
-const pathOf = (address: string): string | null => {
-  try {
-    return new URL(address).pathname;
-  } catch {
-    return null;
-  }
-};
-
-/** A request of the console: under its path, or asked by one of its pages. */
-export function isConsoleRequest(url: URL, referrer: string): boolean {
-  return url.pathname.startsWith(CONSOLE_PATH) || (pathOf(referrer)?.startsWith(CONSOLE_PATH) ?? false);
+/**
+ * A request of the console, under its path. Its pages are held by a worker of their own (see
+ * offline-shell.ts); this check covers a console page opened before that worker was registered.
+ */
+export function isConsoleRequest(url: URL): boolean {
+  return url.pathname.startsWith(CONSOLE_PATH);
 }
 
 /** The server's pictures (covers, banners, adverts): never its videos, data or share pictures. */

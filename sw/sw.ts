@@ -14,7 +14,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 
 // Registered before the shell's routes: what the console asks never reaches them.
 self.addEventListener('fetch', (event) => {
-  if (isConsoleRequest(new URL(event.request.url), event.request.referrer)) event.stopImmediatePropagation();
+  if (isConsoleRequest(new URL(event.request.url))) event.stopImmediatePropagation();
 });
 
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAM}$`)] });

@@ -13,9 +13,11 @@ export interface DemoSystem {
   url: string;
   dbPath: string;
   browser: Browser;
-  /** A new phone: its own storage, viewport 390 × 844, touch, Android user agent. */
-  /** `store` puts values under the app's keys before its first start (kept where already set). */
-  /** `serviceWorkers: 'block'` is a browser that keeps no copy of the app, as on a first visit. */
+  /**
+   * A new phone: its own storage, viewport 390 × 844, touch, Android user agent. `store` puts
+   * values under the app's keys before its first start (kept where already set);
+   * `serviceWorkers: 'block'` is a browser that keeps no copy of the app, as on a first visit.
+   */
   newPhone(options?: { userAgent?: string; store?: Record<string, unknown>; serviceWorkers?: 'allow' | 'block' }): Promise<Phone>;
   /**
    * A phone past the pattern set-up, started at the home page and settled; `clock` installs the
@@ -119,6 +121,10 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
       const errors: Error[] = [];
       const requests: Request[] = [];
       page.on('pageerror', (error) => errors.push(error));
+      // Anything the server's Content-Security-Policy refuses counts as an error of the page.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(new Error(message.text()));
+      });
       page.on('request', (request) => requests.push(request));
       const phone: Phone = {
         context,

@@ -15,18 +15,23 @@ const MAX_PAYEE_ACCOUNT = 50;
 const MAX_EXCHANGE_POINTS = 1_000_000_000;
 
 export function registerPointsRoutes(app: FastifyInstance, { accounts, pointsBook, rateLimits }: ServerContext): void {
-  endpoint(app, '/app/popLog/getByUserId.do', async (form) => {
-    const idText = readBase64Text(form, 'token', {
-      label: '用户凭证',
-      maxLength: MAX_TOKEN_LENGTH,
-      invalidMessage: USER_CHECK_FAILED,
-    });
-    if (!/^[1-9][0-9]*$/.test(idText)) refuse(USER_CHECK_FAILED);
-    const userId = parseInteger(idText, { label: '用户凭证', ...ID_RANGE });
-    const kind = Number(readChoice(form, 'type', '记录类型', KINDS));
-    if ((await accounts.findById(userId)) === undefined) refuse(USER_CHECK_FAILED);
-    return pointsBook.records(userId, kind);
-  });
+  endpoint(
+    app,
+    '/app/popLog/getByUserId.do',
+    async (form) => {
+      const idText = readBase64Text(form, 'token', {
+        label: '用户凭证',
+        maxLength: MAX_TOKEN_LENGTH,
+        invalidMessage: USER_CHECK_FAILED,
+      });
+      if (!/^[1-9][0-9]*$/.test(idText)) refuse(USER_CHECK_FAILED);
+      const userId = parseInteger(idText, { label: '用户凭证', ...ID_RANGE });
+      const kind = Number(readChoice(form, 'type', '记录类型', KINDS));
+      if ((await accounts.findById(userId)) === undefined) refuse(USER_CHECK_FAILED);
+      return pointsBook.records(userId, kind);
+    },
+    rateLimits.publicRead,
+  );
 
   endpoint(
     app,

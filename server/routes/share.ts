@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { RateLimit, ServerContext } from '../context';
+import { STATIC_PAGE_POLICY } from '../security-headers';
 import { clientAddress } from './endpoint';
 
 const USER_ID = /^[1-9][0-9]{0,12}$/;
@@ -75,7 +76,7 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('content-security-policy', STATIC_PAGE_POLICY)
         .send(sharePage(baseUrl()));
     },
   );

@@ -24,11 +24,16 @@ export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits 
     rateLimits.signIn,
   );
 
-  endpoint(app, '/app/user/countByUser.do', async (form) => {
-    const id = readId(form, 'userId', '用户编号');
-    if ((await accounts.findById(id)) === undefined) refuse('用户不存在');
-    return accounts.referralCount(id);
-  });
+  endpoint(
+    app,
+    '/app/user/countByUser.do',
+    async (form) => {
+      const id = readId(form, 'userId', '用户编号');
+      if ((await accounts.findById(id)) === undefined) refuse('用户不存在');
+      return accounts.referralCount(id);
+    },
+    rateLimits.publicRead,
+  );
 
   endpoint(app, '/app/user/getByUserPop.do', async (form) => {
     const uuid = readText(form, 'uuid', { label: '用户标识', max: MAX_UUID_LENGTH, emptyMessage: USER_CHECK_FAILED });

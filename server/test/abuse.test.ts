@@ -4,7 +4,7 @@ import type { PointsSummary } from '../accounts';
 import { DEFAULT_RATE_LIMITS } from '../context';
 import type { Db } from '../db';
 import { USER_CHECK_FAILED } from '../routes/users';
-import { RELAXED_LIMITS, TEST_DATABASES, dumpTables, encodeBase64, signIn, startTestServer, visitSharePage } from './harness';
+import { NO_HOLD, RELAXED_LIMITS, TEST_DATABASES, dumpTables, encodeBase64, signIn, startTestServer, visitSharePage } from './harness';
 import type { SignedIn, TestServer } from './harness';
 
 // Exchanges racing for one balance are in exchange.test.ts (one process) and cluster.test.ts (two).
@@ -44,8 +44,16 @@ const count = async (query: { executeTakeFirstOrThrow(): Promise<{ count: unknow
 
 const BURSTS: readonly Burst[] = [
   {
-    name: 'sign-ins',
-    limit: DEFAULT_RATE_LIMITS.signIn.max,
+    name: 'sign-ins of a known device',
+    // The device's first sign-in, made before the burst, counts against the same limit.
+    limit: DEFAULT_RATE_LIMITS.signIn.max - 1,
+    prepare: (server) => signIn(server, 'returning-phone'),
+    send: async (server) =>
+      accepted(await server.send('/app/user/loginUser.do', { uuid: encodeBase64('returning-phone'), appDevice: 'android' })),
+  },
+  {
+    name: 'sign-ins of new devices',
+    limit: DEFAULT_RATE_LIMITS.newDevice.max,
     prepare: async () => undefined,
     send: async (server, i) =>
       accepted(await server.send('/app/user/loginUser.do', { uuid: encodeBase64(`burst-phone-${i}`), appDevice: 'android' })),
@@ -67,6 +75,19 @@ const BURSTS: readonly Burst[] = [
     send: async (server, i, user) =>
       accepted(await server.send('/app/feedback/save.do', { devId: (user as SignedIn).id, appContent: `第${i}条` })),
     rows: (db) => count(db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('count'))),
+  },
+  {
+    name: 'referral counts',
+    limit: DEFAULT_RATE_LIMITS.publicRead.max,
+    prepare: (server) => signIn(server, 'counted-phone'),
+    send: async (server, _i, user) => accepted(await server.send('/app/user/countByUser.do', { userId: (user as SignedIn).id })),
+  },
+  {
+    name: 'record lists',
+    limit: DEFAULT_RATE_LIMITS.publicRead.max,
+    prepare: (server) => signIn(server, 'listed-phone'),
+    send: async (server, _i, user) =>
+      accepted(await server.send('/app/popLog/getByUserId.do', { token: encodeBase64(String((user as SignedIn).id)), type: 1 })),
   },
   {
     name: 'share-page visits',
@@ -97,7 +118,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
   describe('rate limits as shipped', () => {
     let server: TestServer;
     beforeEach(async () => {
-      server = await startTestServer(database, { installPoints: 100_000 });
+      server = await startTestServer(database, { installPoints: 100_000, referrals: NO_HOLD });
     });
     afterEach(() => server.close());
 
@@ -116,7 +137,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
     let victim: SignedIn;
     let attacker: SignedIn;
     beforeAll(async () => {
-      server = await startTestServer(database, { rateLimits: RELAXED_LIMITS, installPoints: 100_000 });
+      server = await startTestServer(database, { rateLimits: RELAXED_LIMITS, installPoints: 100_000, referrals: NO_HOLD });
       victim = await inviter(server, 'victim');
       attacker = await inviter(server, 'attacker');
     });

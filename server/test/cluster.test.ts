@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PointsSummary } from '../accounts';
-import { TEST_DATABASES, encodeBase64, inviterWithReferral, signIn, visitSharePage } from './harness';
+import { NO_HOLD_SETTINGS, TEST_DATABASES, encodeBase64, inviterWithReferral, signIn, visitSharePage } from './harness';
 import type { FreshDatabase } from './harness';
 import { startServerProcess } from './process';
+import { mint } from './addresses';
 import type { ServerProcess } from './process';
 
 const postgres = TEST_DATABASES.find((database) => database.kind === 'postgres');
@@ -20,9 +21,14 @@ describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL'
     const settings = {
       DATABASE_URL: databaseUrl,
       INSTALL_POINTS: '5000',
+      ...NO_HOLD_SETTINGS,
       SIGN_IN_PER_MINUTE: '1000',
       EXCHANGE_PER_MINUTE: '1000',
       FEEDBACK_PER_MINUTE: '4',
+      NEW_DEVICES_PER_MINUTE: '1000',
+      SHARE_VISIT_PER_MINUTE: '1000',
+      TRUST_PROXY: '127.0.0.1',
+      REFERRALS_PER_INVITER_PER_DAY: '20',
     };
     servers = await Promise.all([startServerProcess(settings), startServerProcess(settings)]);
   }, 60_000);
@@ -64,6 +70,21 @@ describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL'
     expect(await stored.execute()).toHaveLength(1);
     expect(await balance(inviter.uuid)).toBe(5000);
   });
+
+  it('credits no more referrals through both processes than one would', async () => {
+    const credits = async (inviterId: number) =>
+      (await database.db.selectFrom('points_records').select('id').where('user_id', '=', inviterId).where('kind', '=', 1).execute())
+        .length;
+    const first = await signIn(through(0), 'minted-once');
+    await mint(servers, first.id, { addresses: 1, devices: 60, visitEach: false, network: '192.0.2.' }, 'cluster-one');
+    expect(await credits(first.id)).toBe(1);
+    const second = await signIn(through(0), 'minted-five');
+    await mint(servers, second.id, { addresses: 5, devices: 20, visitEach: true }, 'cluster-five');
+    expect(await credits(second.id)).toBe(15);
+    // Five more addresses would bring 15 more; the inviter's bound of 20 a day stops them at 5.
+    await mint(servers, second.id, { addresses: 5, devices: 20, visitEach: true, network: '203.0.113.' }, 'cluster-ten');
+    expect(await credits(second.id)).toBe(20);
+  }, 30_000);
 
   it('counts every tap through either process', async () => {
     const clicks = async () =>

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { encodeBase64, inviterWithReferral } from './harness';
+import { NO_HOLD_SETTINGS, encodeBase64, inviterWithReferral } from './harness';
 import { startServerProcess } from './process';
 import type { ServerProcess } from './process';
 
@@ -29,6 +29,7 @@ it('comes back from a SIGKILL with its SQLite file whole and every accepted writ
   const settings = {
     DB_PATH: dbPath,
     INSTALL_POINTS: '1000000',
+    ...NO_HOLD_SETTINGS,
     EXCHANGE_PER_MINUTE: '100000',
     FEEDBACK_PER_MINUTE: '100000',
   };

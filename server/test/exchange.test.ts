@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PointsSummary } from '../accounts';
 import type { PointsRecord } from '../points';
-import { RELAXED_LIMITS, TEST_DATABASES, encodeBase64, inviterWithReferral, startTestServer } from './harness';
+import { NO_HOLD, RELAXED_LIMITS, TEST_DATABASES, encodeBase64, inviterWithReferral, startTestServer } from './harness';
 import type { Params, SignedIn, TestServer } from './harness';
 
 describe.each(TEST_DATABASES)('on $name', (database) => {
@@ -9,7 +9,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
   let server: TestServer;
   let user: SignedIn;
   beforeEach(async () => {
-    server = await startTestServer(database, { rateLimits: RELAXED_LIMITS, installPoints: 5000 });
+    server = await startTestServer(database, { rateLimits: RELAXED_LIMITS, installPoints: 5000, referrals: NO_HOLD });
     user = (await inviterWithReferral(server)).inviter;
   });
   afterEach(() => server.close());

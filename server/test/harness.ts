@@ -191,6 +191,11 @@ export async function visitSharePage(server: Pick<Client, 'url'>, inviterId: num
   return fetch(`${server.url}/share/${inviterId}`);
 }
 
+/** Referral points that can be exchanged at once, for tests of the exchange itself. */
+export const NO_HOLD = { holdHours: 0 };
+/** The same for a server process. */
+export const NO_HOLD_SETTINGS = { REFERRAL_HOLD_HOURS: '0' };
+
 /** Signs in an inviter and one device referred by it; the inviter holds the install points. */
 export async function inviterWithReferral(
   server: Client,
@@ -232,8 +237,10 @@ export async function dumpTables(db: Db, kind: DatabaseKind): Promise<Record<str
 
 export const RELAXED_LIMITS = {
   signIn: { max: 10_000, timeWindowMs: 60_000 },
+  newDevice: { max: 10_000, timeWindowMs: 60_000 },
   exchange: { max: 10_000, timeWindowMs: 60_000 },
   feedback: { max: 10_000, timeWindowMs: 60_000 },
+  publicRead: { max: 10_000, timeWindowMs: 60_000 },
   shareVisit: { max: 10_000, timeWindowMs: 60_000 },
   sharePicture: { max: 10_000, timeWindowMs: 60_000 },
 };

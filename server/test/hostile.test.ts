@@ -1,7 +1,7 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASES, dumpTables, encodeBase64, inviterWithReferral, signIn, startTestServer } from './harness';
+import { NO_HOLD, TEST_DATABASES, dumpTables, encodeBase64, inviterWithReferral, signIn, startTestServer } from './harness';
 import type { SignedIn, TestServer } from './harness';
 
 /**
@@ -373,8 +373,10 @@ describe.concurrent.each(TEST_DATABASES)('on $name', (database) => {
         signIn: { max: 100_000, timeWindowMs: 60_000 },
         exchange: { max: 100_000, timeWindowMs: 60_000 },
         feedback: { max: 100_000, timeWindowMs: 60_000 },
+        publicRead: { max: 100_000, timeWindowMs: 60_000 },
       },
       installPoints: 1_000_000,
+      referrals: NO_HOLD,
     });
     session = { server, user: (await inviterWithReferral(server)).inviter };
     await signIn(server, 'hostile-phone');

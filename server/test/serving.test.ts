@@ -45,6 +45,37 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect(await response.text()).toContain('<title>Qelvo影院</title>');
     });
 
+    it('guards every reply with the security headers, each kind of page with its own policy', async () => {
+      const headersOf = async (path: string) => {
+        const response = await fetch(`${server.url}${path}`);
+        await response.arrayBuffer();
+        return Object.fromEntries(response.headers);
+      };
+      const app = await headersOf('/');
+      expect(app).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      const directives = Object.fromEntries(
+        (app['content-security-policy'] ?? '').split('; ').map((directive) => [directive.split(' ')[0], directive]),
+      );
+      expect(directives).toMatchObject({
+        'script-src': "script-src 'self'",
+        'style-src': "style-src 'self'",
+        'frame-ancestors': "frame-ancestors 'none'",
+        'object-src': "object-src 'none'",
+        'media-src': `media-src 'self' blob: ${server.url}`,
+        'connect-src': `connect-src 'self' ${server.url}`,
+      });
+      expect(app['permissions-policy']).toContain('camera=()');
+
+      const share = await headersOf(`/share/${user.id}`);
+      expect(share['content-security-policy']).toMatch(/^default-src 'none'; style-src 'unsafe-inline';.*frame-ancestors 'none'/);
+      expect(share['x-frame-options']).toBe('DENY');
+      expect((await headersOf('/media/img/cover-1.svg'))['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+      const api = await fetch(`${server.url}/app/index/data.do`, { method: 'POST' });
+      await api.arrayBuffer();
+      expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(api.headers.get('content-security-policy')).toBeNull();
+    });
+
     it('serves a video whole with its length, and a range of it as 206', async () => {
       const whole = await fetch(`${server.url}/media/video/clip-2.webm`);
       expect(whole.headers.get('content-length')).toBe(String(CLIP.length));

@@ -1,7 +1,7 @@
 // The lock pattern is kept only as a salted PBKDF2-SHA-256 digest. The digest text names its
 // function and cost ("pbkdf2-sha256$100000$<base64>"), so the cost can be raised later while
 // patterns stored at the old cost still check.
-import type { CryptoService } from '../platform/types';
+import type { CryptoService } from '../platform/device/types';
 import type { PatternDigest } from './records';
 
 const SCHEME = 'pbkdf2-sha256';

@@ -2,10 +2,10 @@
 // not JSON or of the wrong shape reads as null; a list keeps only its well-formed entries, so a
 // damaged entry never stops a page from opening and never takes the other entries with it.
 import * as v from 'valibot';
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore } from '../platform/device/types';
 
 // An id names a video or a user; an empty text names nothing.
-const IdSchema = v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]);
+export const IdSchema = v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]);
 const Text = v.fallback(v.string(), '');
 
 export const VideoEntrySchema = v.looseObject({
@@ -26,7 +26,7 @@ const HistoryEntrySchema = v.looseObject({
 });
 export type HistoryEntry = v.InferOutput<typeof HistoryEntrySchema>;
 
-const UserRecordSchema = v.looseObject({
+export const UserRecordSchema = v.looseObject({
   id: IdSchema,
   uuid: v.fallback(v.union([v.string(), v.number()]), ''),
   userName: v.fallback(v.union([v.string(), v.number()]), ''),
@@ -69,7 +69,7 @@ export const PatternDigestSchema = v.object({ salt: v.string(), digest: v.string
 export type PatternDigest = v.InferOutput<typeof PatternDigestSchema>;
 
 /** A list whose broken entries are dropped instead of failing the whole value. */
-function listOf<TEntry extends v.GenericSchema>(entry: TEntry) {
+export function listOf<TEntry extends v.GenericSchema>(entry: TEntry) {
   return v.pipe(
     v.array(v.unknown()),
     v.transform((items) =>

@@ -1,15 +1,20 @@
 // The one seam between the pages and the server: every request is encoded, sent and sorted
 // here into success, refusal or one of the failure kinds.
-import { HTTP_FAILURE, type Platform } from '../platform/types';
+import * as v from 'valibot';
+import { HTTP_FAILURE, type Platform } from '../platform/device/types';
 import { encodeForm, isSuccessState } from './helpers';
 import { createRecords, type Records } from './records';
 
 export type FailureKind = 'offline' | 'timeout' | 'other';
 
-export type RequestOutcome =
-  | { kind: 'success'; data: unknown }
-  | { kind: 'refusal'; message: string; data: unknown }
+/** A reply's data as its schema reads it: success, a refusal with its message, or a failure. */
+export type RequestOutcome<T = unknown> =
+  | { kind: 'success'; data: T }
+  | { kind: 'refusal'; message: string; data: T }
   | { kind: 'failure'; failure: FailureKind; errMsg: string };
+
+/** How a reply's data is read; the schemas of `replies.ts` read every shape without failing. */
+export type ReplySchema<T> = v.GenericSchema<unknown, T>;
 
 export type RequestParams = Readonly<Record<string, string | number>>;
 
@@ -37,19 +42,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** What a refusal says when the server gives no words of its own: the message of error kind 1. */
 export const REFUSAL_WITHOUT_MESSAGE = '数据请求失败';
 
-function envelopeOutcome(body: unknown): RequestOutcome {
+const BROKEN_REPLY = { kind: 'failure', failure: 'other', errMsg: HTTP_FAILURE.dataError } as const;
+
+function envelopeOutcome<T>(body: unknown, reply: ReplySchema<T>): RequestOutcome<T> {
   // A body that is not even a record (a text, a list, null) is a broken reply, not a refusal.
-  if (!isRecord(body)) return { kind: 'failure', failure: 'other', errMsg: HTTP_FAILURE.dataError };
-  if (isSuccessState(body.state)) return { kind: 'success', data: body.data };
+  if (!isRecord(body)) return BROKEN_REPLY;
+  const data = v.safeParse(reply, body.data);
+  // Data its schema cannot read at all is as broken as a body that is no envelope.
+  if (!data.success) return BROKEN_REPLY;
+  if (isSuccessState(body.state)) return { kind: 'success', data: data.output };
   const message = typeof body.message === 'string' || typeof body.message === 'number' ? String(body.message) : '';
   // A refusal always says something: an empty toast or a bare "加载出错：" tells the viewer nothing.
-  return { kind: 'refusal', message: message.trim() === '' ? REFUSAL_WITHOUT_MESSAGE : message, data: body.data };
+  return { kind: 'refusal', message: message.trim() === '' ? REFUSAL_WITHOUT_MESSAGE : message, data: data.output };
 }
+
+const AnyData: ReplySchema<unknown> = v.unknown();
 
 export interface ServerAccess {
   /** The base address as stored now; empty until the server-address file has arrived. */
   baseUrl(): string;
-  post(path: string, params?: RequestParams): Promise<RequestOutcome>;
+  /** Posts the form and reads the reply's data with `reply`; without one the data stays unread. */
+  post<T = unknown>(path: string, params?: RequestParams, reply?: ReplySchema<T>): Promise<RequestOutcome<T>>;
   /** Reports a tap on an advert; the reply is ignored. */
   reportClick(id: unknown): void;
   openLink(href: unknown): void;
@@ -59,7 +72,7 @@ export interface ServerAccess {
 export function createServerAccess(platform: Platform, records: Records = createRecords(platform.store)): ServerAccess {
   const baseUrl = () => records.read('baseUrl') ?? '';
 
-  const post = async (path: string, params: RequestParams = {}): Promise<RequestOutcome> => {
+  const post = async <T>(path: string, params: RequestParams = {}, reply = AnyData as ReplySchema<T>): Promise<RequestOutcome<T>> => {
     const result = await platform.http.request({
       url: baseUrl() + path,
       method: 'POST',
@@ -70,7 +83,7 @@ export function createServerAccess(platform: Platform, records: Records = create
     if (!result.ok) return { kind: 'failure', failure: classifyFailure(result.errMsg), errMsg: result.errMsg };
     // Only a 200 carries an envelope, whichever client handed the reply over.
     if (result.status !== 200) return { kind: 'failure', failure: 'other', errMsg: HTTP_FAILURE.error };
-    return envelopeOutcome(result.data);
+    return envelopeOutcome(result.data, reply);
   };
 
   return {

@@ -1,5 +1,5 @@
 // The share link, the share picture and the two ways of handing them on.
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/device/types';
 import type { Records, UserRecord } from './records';
 
 export function shareLink(baseUrl: string, user: UserRecord | null): string {

@@ -1,15 +1,10 @@
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/device/types';
 import { base64 } from './helpers';
 import type { Records } from './records';
+import { SignInReply } from './replies';
 import type { ServerAccess } from './server-access';
 
 const DEVICE_INFO_FAILED = '获取设备信息失败，无法登陆。请打开相关权限';
-
-function isUserRecord(data: unknown): data is Record<string, unknown> & { id: number | string } {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
-  const id = (data as { id?: unknown }).id;
-  return typeof id === 'number' || (typeof id === 'string' && id !== '');
-}
 
 /**
  * Signs the device in and stores the user's record. Resolves when the attempt is over; callers
@@ -24,10 +19,10 @@ export async function signInDevice(platform: Platform, records: Records, server:
   const outcome = await server.post('/app/user/loginUser.do', {
     uuid: base64(device.info.uuid),
     appDevice: device.info.platform === 'android' ? 'android' : 'IOS',
-  });
+  }, SignInReply);
   if (outcome.kind === 'success') {
     // A success without a usable record must not replace the record of an earlier sign-in.
-    if (isUserRecord(outcome.data)) records.write('userInfo', outcome.data as never);
+    if (outcome.data) records.write('userInfo', outcome.data);
   } else if (outcome.kind === 'refusal') {
     platform.feedback.toast({ title: outcome.message });
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addFav, addHistory, HISTORY_LIMIT } from '../../src/core/library';
 import { createRecords } from '../../src/core/records';
-import { createFakeStore } from '../../src/platform/fake/store';
+import { createFakeStore } from '../../src/platform/device/fake/store';
 
 const video = (id: number | string) => ({ id, src: `v${id}.mp4`, pic: `p${id}.svg`, title: `视频${id}` });
 

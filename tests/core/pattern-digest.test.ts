@@ -7,7 +7,7 @@ import {
   PATTERN_ITERATIONS,
   readStoredPattern,
 } from '../../src/core/pattern-digest';
-import { createWebCrypto } from '../../src/platform/browser/crypto';
+import { createWebCrypto } from '../../src/platform/device/browser/crypto';
 
 const crypto = createWebCrypto();
 const PATTERN = '11122232';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRecords } from '../../src/core/records';
-import { createFakeStore } from '../../src/platform/fake/store';
+import { createFakeStore } from '../../src/platform/device/fake/store';
 
 describe('records read from a damaged store', () => {
   it.each([

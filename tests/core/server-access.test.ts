@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/app';
 import { base64 } from '../../src/core/helpers';
 import { createServerAccess, failureToast } from '../../src/core/server-access';
-import { createBrowserHttp } from '../../src/platform/browser/http';
-import { createFakePlatform } from '../../src/platform/fake';
+import { createBrowserHttp } from '../../src/platform/device/browser/http';
+import { createFakePlatform } from '../../src/platform/device/fake';
 
 interface Seen {
   method: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64 } from '../../src/core/helpers';
-import { failedReply, okReply, refusedReply } from '../../src/platform/fake';
+import { failedReply, okReply, refusedReply } from '../../src/platform/device/fake';
 import { createTestContext } from '../support/page-context';
 
 const LOGIN = '/app/user/loginUser.do';

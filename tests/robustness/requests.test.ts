@@ -12,9 +12,9 @@ import { createScorePage } from '../../src/pages/score/score';
 import { createUserPage } from '../../src/pages/user/user';
 import { createVideoPlayPage } from '../../src/pages/videoPlay/videoPlay';
 import { createYouxiPage } from '../../src/pages/youxi/youxi';
-import { failedReply, okReply, refusedReply } from '../../src/platform/fake';
-import type { FakeHttp } from '../../src/platform/fake/http';
-import { HTTP_FAILURE, type HttpResult } from '../../src/platform/types';
+import { failedReply, okReply, refusedReply } from '../../src/platform/device/fake';
+import type { FakeHttp } from '../../src/platform/device/fake/http';
+import { HTTP_FAILURE, type HttpResult } from '../../src/platform/device/types';
 import { createTestContext, TEST_BASE_URL, type TestPageContext } from '../support/page-context';
 import { watchCase } from './support';
 

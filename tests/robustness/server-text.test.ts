@@ -9,7 +9,7 @@ import { createPopularizeLogPage } from '../../src/pages/popularizeLog/populariz
 import { createUserPage } from '../../src/pages/user/user';
 import { createVideoPlayPage } from '../../src/pages/videoPlay/videoPlay';
 import { createYouxiPage } from '../../src/pages/youxi/youxi';
-import { okReply } from '../../src/platform/fake';
+import { okReply } from '../../src/platform/device/fake';
 import { createTestContext, TEST_BASE_URL, type TestPageContext } from '../support/page-context';
 
 const HOSTILE = [

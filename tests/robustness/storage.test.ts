@@ -2,11 +2,11 @@
 // writing the download lists at once. One fake phone (store and files) is shared by every page
 // context, each with its own application object, as the page stack makes them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_FAILED, SAVE_FAILED } from '../../src/core/download-runner';
+import { DOWNLOAD_FAILED, SAVE_FAILED, statusOf } from '../../src/core/downloads';
 import type { DownloadEntry } from '../../src/core/records';
-import { createDownLoadPage, statusOf } from '../../src/pages/downLoad/downLoad';
+import { createDownLoadPage } from '../../src/pages/downLoad/downLoad';
 import { createVideoPlayPage } from '../../src/pages/videoPlay/videoPlay';
-import { createFakePlatform, okReply, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, okReply, type FakePlatform } from '../../src/platform/device/fake';
 import { createTestContext, TEST_BASE_URL } from '../support/page-context';
 import { watchCase } from './support';
 

@@ -10,7 +10,8 @@ import { createExchangePage } from '../../src/pages/exchange/exchange';
 import { createFavPage } from '../../src/pages/fav/fav';
 import { createFeedBackPage } from '../../src/pages/feedBack/feedBack';
 import { createHistoryPage } from '../../src/pages/history/history';
-import { createIndexPage, lockGate } from '../../src/pages/index/index';
+import { createIndexPage } from '../../src/pages/index/index';
+import { lockGate } from '../../src/pages/index/start';
 import { createLockPage } from '../../src/pages/lock/lock';
 import { createPopularizePage } from '../../src/pages/popularize/popularize';
 import { createPopularizeLogPage } from '../../src/pages/popularizeLog/popularizeLog';
@@ -19,7 +20,7 @@ import { createUnLockPage } from '../../src/pages/unLock/unLock';
 import { createUserPage } from '../../src/pages/user/user';
 import { createVideoPlayPage } from '../../src/pages/videoPlay/videoPlay';
 import { createYouxiPage } from '../../src/pages/youxi/youxi';
-import { okReply } from '../../src/platform/fake';
+import { okReply } from '../../src/platform/device/fake';
 import { createTestContext, TEST_BASE_URL, type TestPageContext } from '../support/page-context';
 import { watchCase } from './support';
 

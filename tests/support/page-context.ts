@@ -1,6 +1,7 @@
 import { createApp, type App } from '../../src/app';
 import type { PageContext } from '../../src/page-context';
-import { createFakeLifecycle, createFakeNavigator, createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/device/fake';
+import { createFakeLifecycle, createFakeNavigator } from '../../src/platform/shell/fake-navigation';
 
 export interface TestPageContext extends PageContext {
   fake: FakePlatform;

@@ -5,14 +5,12 @@ const at = (path: string) => new URL(path, 'https://qelvo.example');
 
 describe('what the service worker leaves to the network', () => {
   it.each([
-    ['/admin/', '', true],
-    ['/admin/assets/app.js', '', true],
-    ['/media/img/cover-1.svg', 'https://qelvo.example/admin/videos', true],
-    ['/media/img/cover-1.svg', 'https://qelvo.example/', false],
-    ['/administrator', '', false],
-    ['/assets/index.js', 'not an address', false],
-  ])('%s asked from "%s" is the console\'s: %s', (path, referrer, expected) => {
-    expect(isConsoleRequest(at(path), referrer)).toBe(expected);
+    ['/admin/', true],
+    ['/admin/api/session', true],
+    ['/administrator', false],
+    ['/assets/index.js', false],
+  ])('%s is the console\'s: %s', (path, expected) => {
+    expect(isConsoleRequest(at(path))).toBe(expected);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { PageContext } from '../../page-context';
-import type { LoadingOptions } from '../../platform/types';
+import type { LoadingOptions } from '../../platform/device/types';
 
 export type PageLoading = ReturnType<typeof createPageLoading>;
 

@@ -1,4 +1,4 @@
-import type { FileService } from '../../platform/types';
+import type { FileService } from '../../platform/device/types';
 
 const MIB = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { ERROR_KINDS, getErrorMsg, type ErrorKind } from '../../core/errors';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import type { PageQuery } from '../../platform/shell/navigation';
 
 /**
  * The message the page works out from its query: `msg` when both `state` and `msg` are given,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { base64 } from '../../core/helpers';
+import { NoData } from '../../core/replies';
 import { failureToast } from '../../core/server-access';
 import type { UserRecord } from '../../core/records';
 import type { PageContext } from '../../page-context';
@@ -96,7 +97,7 @@ export function createExchangePage(ctx: PageContext) {
         appScore: state.exNumber,
         userName: state.userName,
         userAlipay: state.userAlipay,
-      })
+      }, NoData)
       .then((outcome) => {
         if (outcome.kind === 'success') {
           platform.feedback.toast({ title: '提交成功' });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { NoData } from '../../core/replies';
 import { failureToast } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
 import { createPageLoading } from '../common/page-loading';
@@ -38,7 +39,7 @@ export function createFeedBackPage(ctx: PageContext) {
     state.isSubmit = true;
     loading.show({ maskOpacity: 0.9 });
     void app.server
-      .post('/app/feedback/save.do', { devId: user.id, appContent: state.content, appContact: state.contact })
+      .post('/app/feedback/save.do', { devId: user.id, appContent: state.content, appContact: state.contact }, NoData)
       .then((outcome) => {
         if (outcome.kind === 'success') {
           // Sent once: the button stays off until the page has gone, so no second copy goes out.

@@ -1,58 +1,18 @@
 import { reactive } from 'vue';
-import type { AdImage, NoticeRecord, Records } from '../../core/records';
-import { failureToast } from '../../core/server-access';
+import type { AdImage, NoticeRecord } from '../../core/records';
+import type { CategoryRecord, VideoRecord } from '../../core/replies';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import { playbackUrl } from '../../platform/shell/navigation';
 import { createPageLoading } from '../common/page-loading';
-import { readHomeData, readVideoList, type CategoryRecord, type VideoRecord } from './home-data';
-
-export const SPLASH_CLOSE_MS = 1000;
-export const ROUTE_CHECK_MS = 500;
-export const COUNTDOWN_MS = 1000;
-export const SPLASH_SECONDS = 5;
-export const OVERLAY_HIDE_MS = 100;
-export const PAGE_SIZE = 6;
-export const NOTICES_SHOWN = 5;
-export const GUESS_HEADING = '猜你喜欢';
-
-export type GateOutcome = 'lock' | 'unLock' | 'stay';
+import { createHomeLists, GUESS_HEADING, PAGE_SIZE } from './home-lists';
+import { runStart, SPLASH_SECONDS } from './start';
 
 /**
- * Where the start sends the viewer: the set-up page on first use, the unlock page while a
- * pattern is kept, unless the viewer has just come through a pattern page (`type` 1).
- */
-export function lockGate(records: Records, query: PageQuery): GateOutcome {
-  // A damaged value still counts as stored: a broken record must not open the app unguarded.
-  if (!records.has('firstSetPwd')) return 'lock';
-  const keyHeld = records.has('lockerKey') && records.read('lockerKey') !== '';
-  const justUnlocked = query.type !== undefined && Number(query.type) === 1;
-  if (keyHeld && !justUnlocked) return 'unLock';
-  return 'stay';
-}
-
-/** Appends the videos the list does not hold yet (ids compared loosely), in reply order. */
-export function appendNewVideos(list: VideoRecord[], incoming: readonly VideoRecord[]): void {
-  // Ids as text, so that 7 and "7" meet; one look-up per video keeps a reply of thousands quick.
-  const held = new Set(list.map((video) => String(video.id)));
-  for (const video of incoming) {
-    const id = String(video.id);
-    if (held.has(id)) continue;
-    held.add(id);
-    list.push(video);
-  }
-}
-
-/** Each id followed by a comma, the last one included: "12,34,56,". */
-export function idsText(videos: readonly VideoRecord[]): string {
-  return videos.map((video) => `${video.id},`).join('');
-}
-
-/**
- * The home page. It also runs the app's start when it is created (at launch and at every
- * rebuild of the tab pages), so the start is not tied to the page being shown.
+ * The home page. It also runs the app's start (`start.ts`) when it is created, at launch and at
+ * every rebuild of the tab pages.
  */
 export function createIndexPage(ctx: PageContext) {
-  const { app, platform, nav, lifecycle, query } = ctx;
+  const { app, nav } = ctx;
   const loading = createPageLoading(ctx);
   const state = reactive({
     menuIndex: 0,
@@ -93,173 +53,8 @@ export function createIndexPage(ctx: PageContext) {
   // a cover that loads redraws its tiles and not a list of thousands.
   const loadedCovers = reactive(new Set<string>());
 
-  // Counts the lists shown: a reply for an earlier list (before a menu change or a reload)
-  // changes nothing.
-  let listRun = 0;
-  const freshList = () => {
-    listRun += 1;
-    state.listLoading = false;
-    state.listError = false;
-    state.homeLoading = false;
-    return listRun;
-  };
-
-  let splashClosed = false;
-  const closeSplash = () => {
-    if (splashClosed) return;
-    splashClosed = true;
-    platform.system.closeSplash();
-  };
-  // A page replaced within the first second must not leave the launch splash over its successor.
-  lifecycle.onUnload(closeSplash);
-
-  let countdown: number | undefined;
-  const stopCountdown = () => {
-    lifecycle.clearTimer(countdown);
-    countdown = undefined;
-  };
-
-  const onReady = () => {
-    const outcome = lockGate(app.records, query);
-    if (outcome !== 'stay') nav.replacePage(outcome);
-  };
-
-  const getList = () => {
-    const run = listRun;
-    state.showErr = false;
-    if (!state.advShow) loading.show({ maskOpacity: 0 });
-    state.listLoading = true;
-    void app.server
-      .post('/app/video/getAll.do', { page: state.page, limit: state.limit, state: 1, ids: state.notInIds, pid: state.pid })
-      .then((outcome) => {
-        if (run !== listRun) return;
-        if (outcome.kind === 'success') {
-          const videos = readVideoList(outcome.data);
-          if (videos.length === 0) state.isEnd = 1;
-          else {
-            state.page += 1;
-            appendNewVideos(state.guessVideo, videos);
-          }
-        } else {
-          platform.feedback.toast({ title: outcome.kind === 'refusal' ? `加载出错：${outcome.message}` : failureToast(outcome) });
-          state.listError = true;
-        }
-        state.listLoading = false;
-        state.refreshing = false;
-        loading.hide();
-      });
-  };
-
-  const dataInit = () => {
-    const run = freshList();
-    state.isEnd = 0;
-    state.page = 1;
-    state.showErr = false;
-    state.guessVideo = [];
-    if (!state.advShow) loading.show({ maskOpacity: 0.9 });
-    if (state.pid !== '') {
-      getList();
-      return;
-    }
-    state.homeLoading = true;
-    void app.server.post('/app/index/data.do').then((outcome) => {
-      if (run !== listRun) return;
-      if (outcome.kind === 'success') {
-        const data = readHomeData(outcome.data);
-        state.page = 1;
-        if (data.notices.length > 0) {
-          app.records.write('notices', data.notices);
-          state.noticeList = data.notices.slice(0, NOTICES_SHOWN);
-          if (state.notInit === 0) {
-            state.showNotice = true;
-            state.notInit = 1;
-          }
-        }
-        state.advImgs1 = data.advImgs1;
-        // Each lower carousel shows the same adverts in an order of its own.
-        state.advImgs2 = app.groupArr(app.randomSort([...data.advImgs2]));
-        state.advImgs3 = app.groupArr(app.randomSort([...data.advImgs2]));
-        state.hotVideo = data.hotVideo;
-        state.guessVideo = data.guessVideo;
-        app.globalData.notice = data.notice;
-        state.notInIds += idsText(data.guessVideo);
-        state.colList = data.colList;
-        state.menuShow = true;
-        if (data.shareTxt !== '') app.records.write('shareTxt', data.shareTxt);
-        if (data.advImgsTop) app.records.write('advImgsTop', data.advImgsTop);
-      } else if (outcome.kind === 'refusal') {
-        state.errorMsg = outcome.message;
-        state.showErr = true;
-      } else {
-        state.errorMsg = app.getErrorMsg(outcome.failure === 'timeout' ? 3 : 2) ?? '';
-        state.showErr = true;
-      }
-      state.homeLoading = false;
-      state.refreshing = false;
-      lifecycle.setTimeout(() => loading.hide(), OVERLAY_HIDE_MS);
-    });
-  };
-
-  const changeMenu = (n: number) => {
-    const category = n >= 1 ? state.colList[n - 1] : undefined;
-    if (n !== 0 && !category) return;
-    state.menuIndex = n;
-    state.guessVideo = [];
-    state.page = 1;
-    state.notInIds = '';
-    state.isEnd = 0;
-    state.refreshing = false;
-    if (!category) {
-      state.pid = '';
-      state.colName = GUESS_HEADING;
-      dataInit();
-    } else {
-      freshList();
-      state.pid = String(category.id);
-      state.colName = category.appTitle;
-      getList();
-    }
-    nav.scrollToTop();
-  };
-
-  const skip = () => {
-    state.advShow = false;
-    stopCountdown();
-    onReady();
-  };
-
-  // The start.
-  lifecycle.setTimeout(closeSplash, SPLASH_CLOSE_MS);
-  app.getDomain();
-
-  // An advert without a picture would cover the app with a blank screen for five seconds.
-  const splashAdverts = app.records.readList('advImgsTop').filter((advert) => advert.appSrc !== '');
-  if (splashAdverts.length > 0) {
-    const chosen = (splashAdverts.length > 1 ? app.randomSort([...splashAdverts]) : splashAdverts)[0] as AdImage;
-    state.advTop = chosen.appSrc;
-    state.advTopHref = chosen.appHref;
-    state.advTopId = chosen.id ?? '';
-    state.advShow = true;
-    countdown = lifecycle.setInterval(() => {
-      state.colseTime -= 1;
-      if (state.colseTime <= 0) {
-        stopCountdown();
-        state.advShow = false;
-      }
-    }, COUNTDOWN_MS);
-  }
-
-  loading.show({ title: '线路检测中', maskOpacity: 0 });
-  const routeCheck = lifecycle.setInterval(() => {
-    // Interval timers end with the page; a page replaced by the skip's gate checks no further.
-    if (lifecycle.unloaded || app.server.baseUrl() === '') return;
-    lifecycle.clearTimer(routeCheck);
-    // The line check's overlay goes first, so that the home-data load can show its own.
-    loading.hide();
-    dataInit();
-    void app.getDevice();
-    onReady();
-  }, ROUTE_CHECK_MS);
+  const { getList, dataInit, changeMenu } = createHomeLists(ctx, state, loading);
+  const { onReady, skip, tapSplash } = runStart(ctx, state, loading, dataInit);
 
   return {
     state,
@@ -278,11 +73,8 @@ export function createIndexPage(ctx: PageContext) {
     },
     /** Load more waits while the home data is on its way and while the error panel shows. */
     listDisabled: () => state.homeLoading || state.showErr || !state.menuShow,
-    openVideo: (video: VideoRecord) => nav.openPage(`videoPlay?id=${encodeURIComponent(String(video.id))}`),
-    tapSplash: () => {
-      app.server.reportClick(state.advTopId);
-      app.server.openLink(state.advTopHref);
-    },
+    openVideo: (video: VideoRecord) => nav.openPage(playbackUrl(video.id)),
+    tapSplash,
     tapAdvert: (advert: AdImage) => {
       app.server.reportClick(advert.id);
       app.server.openLink(advert.appHref);

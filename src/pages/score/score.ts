@@ -1,46 +1,16 @@
 import { reactive } from 'vue';
 import type { UserRecord } from '../../core/records';
+import { PointsSummaryReply } from '../../core/replies';
 import type { PageContext } from '../../page-context';
+import { pageUrl } from '../../platform/shell/navigation';
 import { createManualSignIn } from '../common/manual-sign-in';
 import { createPromotion } from '../common/promotion/promotion';
 
 export type Figure = number | string;
 
-/** The six figures of a points summary, as the page shows them. */
-export interface PointsSummary {
-  scoreProportion: Figure;
-  todayScore: Figure;
-  todayUser: Figure;
-  totalScore: Figure;
-  totalUser: Figure;
-  userScore: Figure;
-}
-
-const asFigure = (value: unknown): Figure => (typeof value === 'number' || typeof value === 'string' ? value : '');
-// Points gained show 0 rather than a blank when the server leaves them out.
-const orZero = (value: unknown): Figure => {
-  const figure = asFigure(value);
-  return figure === '' || Number(figure) === 0 ? 0 : figure;
-};
-
-function isFilledRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) && Object.keys(data).length > 0;
-}
-
-export function pointsSummary(data: Record<string, unknown>): PointsSummary {
-  return {
-    scoreProportion: asFigure(data.scoreProportion),
-    todayScore: orZero(data.todayScore),
-    todayUser: asFigure(data.todayUser),
-    totalScore: orZero(data.totalScore),
-    totalUser: asFigure(data.totalUser),
-    userScore: asFigure(data.userScore),
-  };
-}
-
 /** The exchange page's address with the balance and the total as they stand. */
 export function exchangeUrl(userScore: Figure, totalScore: Figure): string {
-  return `exchange?s1=${encodeURIComponent(String(userScore))}&s2=${encodeURIComponent(String(totalScore))}`;
+  return pageUrl('exchange', { s1: userScore, s2: totalScore });
 }
 
 export interface MenuEntry {
@@ -70,9 +40,9 @@ export function createScorePage(ctx: PageContext) {
   });
 
   const getScore = (user: UserRecord) => {
-    void app.server.post('/app/user/getByUserPop.do', { uuid: user.uuid }).then((outcome) => {
+    void app.server.post('/app/user/getByUserPop.do', { uuid: user.uuid }, PointsSummaryReply).then((outcome) => {
       if (outcome.kind === 'success') {
-        if (isFilledRecord(outcome.data)) Object.assign(state, pointsSummary(outcome.data));
+        if (outcome.data) Object.assign(state, outcome.data);
       } else if (outcome.kind === 'refusal') {
         platform.feedback.toast({ title: outcome.message });
       }

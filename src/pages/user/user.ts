@@ -1,16 +1,10 @@
 import { reactive } from 'vue';
 import type { NoticeRecord, UserRecord } from '../../core/records';
+import { ReferralCountReply } from '../../core/replies';
 import type { PageContext } from '../../page-context';
 import { createManualSignIn } from '../common/manual-sign-in';
 import { createPromotion } from '../common/promotion/promotion';
 import { createSpaceCount } from '../common/saved-space';
-
-/** The referral figure as the reply gives it; anything that is not a figure shows empty. */
-export function referralCount(data: unknown): number | string {
-  if (typeof data === 'number') return Number.isFinite(data) ? data : '';
-  // A count sent as text ("12") shows as sent; any other text is no figure.
-  return typeof data === 'string' && /^\d+$/.test(data.trim()) ? data : '';
-}
 
 export interface MenuEntry {
   label: string;
@@ -35,8 +29,9 @@ export function createUserPage(ctx: PageContext) {
   const getFileSize = space.count;
 
   const getUserCount = (user: UserRecord) => {
-    void app.server.post('/app/user/countByUser.do', { userId: user.id }).then((outcome) => {
-      if (outcome.kind !== 'failure') state.userCount = referralCount(outcome.data);
+    void app.server.post('/app/user/countByUser.do', { userId: user.id }, ReferralCountReply).then((outcome) => {
+      // A refusal's data is shown as well: what is no figure shows empty.
+      if (outcome.kind !== 'failure') state.userCount = outcome.data;
     });
   };
 
@@ -48,12 +43,7 @@ export function createUserPage(ctx: PageContext) {
       cancelText: '返回',
     });
     if (!confirmed) return;
-    const list = await platform.files.listSaved();
-    if (!list.ok) return;
-    for (const file of list.files) void platform.files.removeSaved(file.filePath);
-    app.records.write('downTaskUpDate', []);
-    app.records.write('downLoadList', []);
-    app.records.write('videoBuffer', []);
+    if (!(await app.downloads.deleteAll())) return;
     platform.feedback.toast({ title: '清除成功', icon: 'success' });
     space.clear();
   };

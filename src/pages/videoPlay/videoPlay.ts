@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import { sameId, type Id } from '../../core/helpers';
+import type { Id } from '../../core/helpers';
 import type { AdImage } from '../../core/records';
+import { VideoDataReply, type VideoData, type VideoRecord } from '../../core/replies';
 import { failureToast, REFUSAL_WITHOUT_MESSAGE } from '../../core/server-access';
 import { shareLink } from '../../core/share';
 import type { PageContext } from '../../page-context';
-import type { PageQuery } from '../../platform/navigation';
+import type { PageQuery } from '../../platform/shell/navigation';
 import {
   createVideoHandle,
   type VideoContext,
@@ -29,60 +30,11 @@ export interface VideoInfo {
   title?: string;
 }
 
-export interface SuggestedVideo {
-  id: Id;
-  appPic: string;
-  appTime: string;
-  appTitle: string;
-}
-
 export interface TextAdvert {
   text: string;
   id?: Id;
   href: string;
   checked: boolean;
-}
-
-export interface VideoData {
-  video: { id?: Id; appUrl: string; appPic: string; appTitle: string };
-  playAdv: AdImage | Record<string, never>;
-  guessVideo: SuggestedVideo[];
-  advImgs2: AdImage[];
-  advTxt: Array<{ id?: Id; appTitle: string; appHref: string }>;
-}
-
-const asRecord = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const asId = (value: unknown): Id | undefined =>
-  typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : undefined;
-const asRecords = (value: unknown): Array<Record<string, unknown>> => (Array.isArray(value) ? value.map(asRecord) : []);
-
-function advertOf(record: Record<string, unknown>): AdImage {
-  const id = asId(record.id);
-  return { ...(id === undefined ? {} : { id }), appSrc: asText(record.appSrc), appHref: asText(record.appHref) };
-}
-
-/** The reply's payload in the shape the page uses; missing or odd fields read as empty. */
-export function parseVideoData(data: unknown): VideoData {
-  const payload = asRecord(data);
-  const video = asRecord(payload.video);
-  const playAdv = payload.playAdv === null || payload.playAdv === undefined ? {} : advertOf(asRecord(payload.playAdv));
-  return {
-    video: { id: asId(video.id), appUrl: asText(video.appUrl), appPic: asText(video.appPic), appTitle: asText(video.appTitle) },
-    playAdv,
-    guessVideo: asRecords(payload.guessVideo).flatMap((item) => {
-      const id = asId(item.id);
-      return id === undefined ? [] : [{ id, appPic: asText(item.appPic), appTime: asText(item.appTime), appTitle: asText(item.appTitle) }];
-    }),
-    advImgs2: asRecords(payload.advImgs2).map(advertOf),
-    // A text advert is its text: one without would show as an empty tag.
-    advTxt: asRecords(payload.advTxt).flatMap((item) => {
-      const id = asId(item.id);
-      const appTitle = asText(item.appTitle);
-      return appTitle === '' ? [] : [{ ...(id === undefined ? {} : { id }), appTitle, appHref: asText(item.appHref) }];
-    }),
-  };
 }
 
 /** The query's `currentTime` in seconds; absent, empty or not a position gives 0. */
@@ -117,7 +69,7 @@ export function createVideoPlayPage(ctx: PageContext) {
     advIndex: 0,
     advImgs1: [] as AdImage[][],
     advImgs2: [] as AdImage[][],
-    guessVideo: [] as SuggestedVideo[],
+    guessVideo: [] as VideoRecord[],
     imgLoadEnd: [] as Id[],
     errShow: false,
     errMsg: '',
@@ -165,17 +117,13 @@ export function createVideoPlayPage(ctx: PageContext) {
 
   /** Plays the saved copy of the video when one with a non-empty file is recorded. */
   function findOfflineCopy(videoId: Id, reply: number) {
-    for (const copy of app.records.readList('videoBuffer')) {
-      if (!sameId(copy.id, videoId) || !copy.path) continue;
-      void platform.files.savedInfo(copy.path).then((info) => {
-        // An answer that comes after another reply, or after a copy was found, changes nothing.
-        if (reply !== replies || state.palyType === 2) return;
-        if (!info.ok || info.size <= 0) return;
-        state.bufferSrc = state.videoInfo.src ?? '';
-        state.videoInfo.src = copy.path;
-        state.palyType = 2;
-      });
-    }
+    app.downloads.findOfflineCopy(videoId, (path) => {
+      // An answer that comes after another reply, or after a copy was found, changes nothing.
+      if (reply !== replies || state.palyType === 2) return;
+      state.bufferSrc = state.videoInfo.src ?? '';
+      state.videoInfo.src = path;
+      state.palyType = 2;
+    });
   }
 
   function fill(data: VideoData, reply: number) {
@@ -216,7 +164,7 @@ export function createVideoPlayPage(ctx: PageContext) {
     // Every load has its own advert timer; a later load does not cancel an earlier one.
     lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
     loading.show({ title: '', maskOpacity: 0.9 });
-    void app.server.post('/app/video/data.do', { id }).then((outcome) => {
+    void app.server.post('/app/video/data.do', { id }, VideoDataReply).then((outcome) => {
       if (outcome.kind === 'failure') {
         platform.feedback.toast({ title: failureToast(outcome) });
       } else {
@@ -224,7 +172,7 @@ export function createVideoPlayPage(ctx: PageContext) {
         resetVideo();
         if (outcome.kind === 'success') {
           state.replies = replies;
-          const data = parseVideoData(outcome.data);
+          const data = outcome.data;
           fill(data, replies);
           // A reply without the video's address leaves nothing to play: say so, as a refusal would.
           if (data.video.appUrl === '') platform.feedback.toast({ title: `加载出错：${REFUSAL_WITHOUT_MESSAGE}` });
@@ -268,7 +216,7 @@ export function createVideoPlayPage(ctx: PageContext) {
     player,
     dataInit,
     advTxtGo,
-    toVideo(video: SuggestedVideo) {
+    toVideo(video: VideoRecord) {
       state.startTime = 0;
       dataInit(video.id);
       nav.scrollTo('#scrollTop');
@@ -301,11 +249,8 @@ export function createVideoPlayPage(ctx: PageContext) {
     toDownload() {
       state.downColor = DOWN_COLOR;
       const entry = currentEntry();
-      if (entry && !app.records.readList('downLoadList').some((download) => sameId(download.id, entry.id))) {
-        // The online address is queued even while the saved copy plays.
-        app.records.write('downLoadTask', { ...entry, src: onlineSrc() });
-        app.startDownTask();
-      }
+      // The online address is queued even while the saved copy plays.
+      if (entry) app.downloads.queue({ ...entry, src: onlineSrc() });
       platform.feedback.toast({ title: '已加入到我的下载列表' });
     },
     goBack() {
@@ -319,9 +264,6 @@ export function createVideoPlayPage(ctx: PageContext) {
     },
     bindended() {
       showMessage('播放结束');
-    },
-    bindpause() {
-      // Pausing needs nothing of the page.
     },
     binderror() {
       if (state.palyType === 2) {

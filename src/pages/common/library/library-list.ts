@@ -3,7 +3,8 @@ import { sameId, type Id } from '../../../core/helpers';
 import type { FavouriteEntry, HistoryEntry, Records } from '../../../core/records';
 import type { App } from '../../../app';
 import type { PageContext } from '../../../page-context';
-import type { FeedbackService } from '../../../platform/types';
+import type { FeedbackService } from '../../../platform/device/types';
+import { playbackUrl } from '../../../platform/shell/navigation';
 
 // The favourites and history pages are one design over two stored lists.
 
@@ -39,8 +40,6 @@ export interface LibraryKind<E> {
   urlOf(row: LibraryRow): string;
 }
 
-const playUrl = (id: Id) => `videoPlay?id=${encodeURIComponent(String(id))}`;
-
 export const FAVOURITES: LibraryKind<FavouriteEntry> = {
   title: '我的收藏',
   read: (records) => records.read('favList'),
@@ -48,7 +47,7 @@ export const FAVOURITES: LibraryKind<FavouriteEntry> = {
   idOf: (entry) => entry.id,
   sort: (app, list) => app.descArrByTime(list),
   rowOf: (app, entry) => ({ id: entry.id, text: entry.title, pic: entry.pic, time: app.dateFormat(entry.time), del: 0 }),
-  urlOf: (row) => playUrl(row.id),
+  urlOf: (row) => playbackUrl(row.id),
 };
 
 /** "h小时 m分 s秒" of a position in seconds; whole days are left out. */
@@ -77,7 +76,7 @@ export const HISTORY: LibraryKind<HistoryEntry> = {
     viewTime: viewTimeText(entry.currentTime),
   }),
   // The stored position goes as it is, fraction included.
-  urlOf: (row) => `${playUrl(row.id)}&currentTime=${row.currentTime ?? 0}`,
+  urlOf: (row) => playbackUrl(row.id, row.currentTime ?? 0),
 };
 
 export function createLibraryPage<E>(ctx: PageContext, kind: LibraryKind<E>) {

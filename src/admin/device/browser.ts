@@ -1,0 +1,58 @@
+import { ElMessage, ElMessageBox } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import type { ConsoleMethod, ConsoleTransport, TransportResult } from '../api';
+import type { Notifier } from '../notifier';
+
+/** fetch on the console's own origin; the session cookie goes along by itself. */
+export const browserTransport: ConsoleTransport = {
+  async send(method: ConsoleMethod, path: string, body?: unknown): Promise<TransportResult> {
+    try {
+      const response = await fetch(path, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = null;
+      try {
+        parsed = text === '' ? null : JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      return { status: response.status, body: parsed };
+    } catch {
+      return { status: 0, body: null };
+    }
+  },
+};
+
+export const browserNotifier: Notifier = {
+  success: (text) => void ElMessage({ type: 'success', message: text }),
+  error: (text) => void ElMessage({ type: 'error', message: text }),
+  async confirm(text) {
+    try {
+      await ElMessageBox.confirm(text, '请确认', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async ask(title, label, maxLength) {
+    try {
+      const { value } = await ElMessageBox.prompt(label, title, {
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        inputValidator: (text: string) => {
+          const trimmed = text.trim();
+          if (trimmed === '') return '请填写';
+          return [...trimmed].length <= maxLength || `不能超过 ${maxLength} 个字`;
+        },
+      });
+      return value.trim();
+    } catch {
+      return null;
+    }
+  },
+};

@@ -1,0 +1,34 @@
+import { reactive } from 'vue';
+import type { Outcome } from '../api';
+
+export interface Page<T> {
+  total: number;
+  items: T[];
+}
+
+/**
+ * A list the server pages. Only the answer to the latest request is shown, so a slow earlier page
+ * never replaces a later one.
+ */
+export function createPagedList<T>(load: (page: number, pageSize: number) => Promise<Outcome<Page<T>>>, pageSize = 20) {
+  const state = reactive({ items: [] as T[], total: 0, page: 1, pageSize, loading: false, error: '' });
+  let latest = 0;
+
+  async function goTo(page: number): Promise<void> {
+    const request = ++latest;
+    state.loading = true;
+    const outcome = await load(page, state.pageSize);
+    if (request !== latest) return;
+    state.loading = false;
+    if (outcome.ok) {
+      state.items = outcome.data.items as typeof state.items;
+      state.total = outcome.data.total;
+      state.page = page;
+      state.error = '';
+    } else {
+      state.error = outcome.message;
+    }
+  }
+
+  return { state, goTo, reload: () => goTo(state.page), first: () => goTo(1) };
+}

@@ -1,0 +1,392 @@
+// Moving a download's bytes from the network to a file, in blocks, over one connection or a few.
+// It runs in the download worker and, where a worker cannot, on the page; the file is reached
+// only through the sink it is given.
+
+/** Where the bytes go: `write` puts them at a position of the file. */
+export interface TransferSink {
+  write(bytes: Uint8Array<ArrayBuffer>, at: number): void | Promise<void>;
+}
+
+export interface TransferOptions {
+  fetch: (url: string, init: { headers?: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
+  sink: TransferSink;
+  /** Connections for one large file: its second and later parts come by range requests. */
+  connections: number;
+  /** No part is shorter than this, so small files keep one connection. */
+  minPartBytes: number;
+  /** Bytes gathered before each write; every connection holds two blocks of this size. */
+  blockBytes: number;
+  /** No byte for this long ends the transfer as failed. */
+  idleLimitMs: number;
+  /**
+   * Bytes received so far and the size the file will have (null when the server gives none), at
+   * each whole percent of the size, or at each MiB and at the end when the size is unknown.
+   */
+  onProgress: (received: number, total: number | null) => void;
+  /** Stops the transfer; it then ends as aborted. */
+  signal?: AbortSignal;
+  /** What an earlier transfer of the same address left on disk: only the rest is asked for. */
+  resume?: PartialFile;
+  /**
+   * What is on disk after each write, for a file that can be gone on from later (its size, a
+   * validator and ranges offered); never called for one that cannot.
+   */
+  onPartial?: (partial: PartialFile) => void;
+}
+
+/** Progress steps while the size is unknown. */
+const UNKNOWN_SIZE_STEP = 1024 * 1024;
+
+/** The request every connection of a download makes: no cookies, nothing from the cache. */
+export const fetchForDownload: TransferOptions['fetch'] = (url, init) => fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
+
+export type TransferOutcome =
+  | { ok: true; bytes: number }
+  | {
+      ok: false;
+      status?: number;
+      /** The network let it down: a request that could not be made, a body that broke or stalled. */
+      broken?: boolean;
+      /** Stopped through `signal`. */
+      aborted?: boolean;
+      /** The bytes on disk cannot be gone on from: the file changed, or the rest is not offered by range. */
+      restart?: boolean;
+    };
+
+/** What of a file is on disk and which file it is: enough to ask only for the rest later. */
+export interface PartialFile {
+  total: number;
+  /** The reply's ETag, else its Last-Modified: a later reply with the same text is the same file. */
+  validator: string;
+  /** Runs of bytes on disk: `written` bytes from `start` on. */
+  spans: Array<{ start: number; written: number }>;
+}
+
+/** A sink that could not take the bytes: a full disk, say. The network is not to blame. */
+class WriteFailure extends Error {}
+
+/** The size the body will have, or null when the server gives none or sends it encoded. */
+export function bodySize(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const length = Number(response.headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? length : null;
+}
+
+export interface ByteRange {
+  start: number;
+  /** The last byte, included. */
+  end: number;
+}
+
+/** The file cut into `connections` nearly equal parts, or one part where it is too small for more. */
+export function planParts(total: number, connections: number, minPartBytes: number): ByteRange[] {
+  const count = Math.max(1, Math.min(connections, Math.floor(total / minPartBytes)));
+  const size = Math.ceil(total / count);
+  const parts: ByteRange[] = [];
+  for (let start = 0; start < total; start += size) parts.push({ start, end: Math.min(total, start + size) - 1 });
+  return parts;
+}
+
+/** The reply's ETag, else its Last-Modified, or null when it has neither. */
+export function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('etag');
+  if (etag) return etag;
+  const modified = response.headers.get('last-modified');
+  return modified ? `last-modified ${modified}` : null;
+}
+
+/** Whether a reply to `Range: bytes=start-end` is exactly that range of a file of `total` bytes. */
+export function isRangeReply(response: Response, range: ByteRange, total: number): boolean {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  return (
+    response.status === 206 &&
+    match !== null &&
+    Number(match[1]) === range.start &&
+    Number(match[2]) === range.end &&
+    Number(match[3]) === total &&
+    bodySize(response) === range.end - range.start + 1
+  );
+}
+
+/** The bytes of the file not yet on disk, as ranges in file order. */
+export function missingRanges(partial: PartialFile): ByteRange[] {
+  const runs = partial.spans
+    .filter((span) => span.written > 0)
+    .map((span) => ({ start: span.start, end: Math.min(partial.total, span.start + span.written) }))
+    .sort((a, b) => a.start - b.start);
+  const missing: ByteRange[] = [];
+  let next = 0;
+  for (const run of runs) {
+    if (run.start > next) missing.push({ start: next, end: run.start - 1 });
+    next = Math.max(next, run.end);
+  }
+  if (next < partial.total) missing.push({ start: next, end: partial.total - 1 });
+  return missing;
+}
+
+/** How a body is read: into our own blocks where the runtime can, else chunk by chunk. */
+type BodyReader =
+  | { intoBlocks: true; reader: ReadableStreamBYOBReader }
+  | { intoBlocks: false; reader: ReadableStreamDefaultReader<Uint8Array> };
+
+// A plain reader hands out a new chunk for every few KB read, and a large file leaves a hundred
+// MB of them for the garbage collector; reading into the blocks allocates nothing.
+function openReader(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    return { intoBlocks: true, reader: body.getReader({ mode: 'byob' }) };
+  } catch {
+    return { intoBlocks: false, reader: body.getReader() };
+  }
+}
+
+/** The sink's write, its failure told apart from the network's. */
+function writeTo(sink: TransferSink, bytes: Uint8Array<ArrayBuffer>, at: number): Promise<void> {
+  try {
+    return Promise.resolve(sink.write(bytes, at)).catch((error: unknown) => {
+      throw new WriteFailure(String(error));
+    });
+  } catch (error) {
+    return Promise.reject(new WriteFailure(String(error)));
+  }
+}
+
+/** One connection's body: where it goes, how much of it is wanted, and whom to tell. */
+interface PartStream {
+  body: ReadableStream<Uint8Array>;
+  start: number;
+  limit: () => number;
+  /** Bytes now read from the network. */
+  onBytes: (bytes: number) => void;
+  /** Bytes from `start` now written. */
+  onWritten: (written: number) => void;
+}
+
+/** One connection's body written from `start` on, until it ends or `limit()` bytes are in. */
+async function streamPart(sink: TransferSink, blockBytes: number, { body, start, limit, onBytes, onWritten }: PartStream): Promise<number> {
+  const reader = openReader(body);
+  // Two blocks, reused in turn: the network fills one while the other is written, so neither
+  // waits for the other. However large the file, only these two are in memory for it.
+  const blocks = [new Uint8Array(blockBytes), new Uint8Array(blockBytes)];
+  let current = 0;
+  let filled = 0;
+  let received = 0;
+  let position = start;
+  let writing: Promise<void> = Promise.resolve();
+  const block = () => blocks[current] as Uint8Array<ArrayBuffer>;
+  const flush = async () => {
+    if (filled === 0) return;
+    const end = position + filled;
+    const written = writeTo(sink, block().subarray(0, filled), position).then(() => onWritten(end - start));
+    // Its failure is taken up when it is awaited; until then it is not an unhandled one.
+    written.catch(() => undefined);
+    position = end;
+    current = 1 - current;
+    filled = 0;
+    // The block filled next is the one of the previous write, so that write must be done.
+    // A full disk rejects here, which ends the transfer as failed.
+    await writing;
+    writing = written;
+  };
+  /** Counts bytes now in the current block. */
+  const count = (bytes: number) => {
+    filled += bytes;
+    received += bytes;
+    onBytes(bytes);
+  };
+  try {
+    while (received < limit()) {
+      if (reader.intoBlocks) {
+        const { done, value } = await reader.reader.read(block().subarray(filled));
+        if (!value) throw new Error('read gave no block back');
+        // The read takes the block's memory and gives it back under a new buffer.
+        blocks[current] = new Uint8Array(value.buffer);
+        if (done) break;
+        // Bytes past the limit stay in the block uncounted, and the next write leaves them out.
+        count(Math.min(value.byteLength, limit() - received));
+        if (filled === blockBytes || received >= limit()) await flush();
+      } else {
+        const { done, value } = await reader.reader.read();
+        if (done) break;
+        for (let offset = 0; offset < value.byteLength && received < limit(); ) {
+          const bytes = Math.min(value.byteLength - offset, blockBytes - filled, limit() - received);
+          block().set(value.subarray(offset, offset + bytes), filled);
+          count(bytes);
+          offset += bytes;
+          if (filled === blockBytes || received >= limit()) await flush();
+        }
+      }
+    }
+    await flush();
+    await writing;
+    return received;
+  } finally {
+    // The rest of a body cut at its limit is not wanted; a body at its end cancels to nothing.
+    await reader.reader.cancel().catch(() => undefined);
+  }
+}
+
+const cancelBody = (reply: Response | null | undefined) => void reply?.body?.cancel().catch(() => undefined);
+const rangeHeader = (range: ByteRange) => ({ Range: `bytes=${range.start}-${range.end}` });
+const lengthOf = (range: ByteRange) => range.end - range.start + 1;
+
+/**
+ * Brings the file at `url` into the sink. The first request is a plain GET; when the reply
+ * offers ranges and the file is large, the later parts are asked for by range requests at once,
+ * and the first connection stops at the end of its part only once every range reply is checked.
+ * A server that answers a range with anything but that range of the same file gets the whole
+ * file over the first connection instead.
+ *
+ * Given what an earlier transfer left (`resume`), it asks only for the missing ranges, each
+ * checked to be exactly that range of the same file (size and validator); any other answer ends
+ * it as `restart`, and the caller starts from 0 with an empty file.
+ */
+export async function transfer(url: string, options: TransferOptions): Promise<TransferOutcome> {
+  const { sink, blockBytes } = options;
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  options.signal?.addEventListener('abort', stop);
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const stillAlive = () => {
+    clearTimeout(idle);
+    idle = setTimeout(stop, options.idleLimitMs);
+  };
+  let received = 0;
+  let total: number | null = null;
+  let lastStep = -1;
+  let reported = 0;
+  const report = () => {
+    reported = received;
+    options.onProgress(received, total);
+  };
+  const onBytes = (bytes: number) => {
+    stillAlive();
+    received += bytes;
+    const step = total === null ? Math.floor(received / UNKNOWN_SIZE_STEP) : Math.round((received / total) * 100);
+    if (step === lastStep) return;
+    lastStep = step;
+    report();
+  };
+
+  // The file's runs on disk as they grow, for a transfer that can be gone on from later.
+  let partial: PartialFile | null = null;
+  const addSpan = (start: number, limit: () => number, body: ReadableStream<Uint8Array>) => {
+    const span = { start, written: 0 };
+    partial?.spans.push(span);
+    return streamPart(sink, blockBytes, {
+      body,
+      start,
+      limit,
+      onBytes,
+      onWritten: (written) => {
+        span.written = written;
+        if (partial) options.onPartial?.({ ...partial, spans: partial.spans.map((run) => ({ ...run })) });
+      },
+    });
+  };
+  const request = (range?: ByteRange) => {
+    if (options.signal?.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'));
+    return options.fetch(url, { ...(range ? { headers: rangeHeader(range) } : {}), signal: abort.signal });
+  };
+
+  /** The rest of a file of which `from` is on disk. */
+  const goOn = async (from: PartialFile): Promise<TransferOutcome> => {
+    const size = from.total;
+    total = size;
+    const missing = missingRanges(from);
+    received = size - missing.reduce((sum, range) => sum + lengthOf(range), 0);
+    if (missing.length === 0) return { ok: true, bytes: size };
+    let broken = false;
+    const replies = await Promise.all(
+      missing.map((range) =>
+        request(range).then(
+          (reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === from.validator ? reply : (cancelBody(reply), null)),
+          () => ((broken = true), null),
+        ),
+      ),
+    );
+    if (replies.some((reply) => reply === null)) {
+      replies.forEach(cancelBody);
+      return broken ? { ok: false, broken: true } : { ok: false, restart: true };
+    }
+    // The row shows how far it is at once, before the first new byte.
+    report();
+    partial = { total: size, validator: from.validator, spans: [] };
+    // The runs already on disk, merged, then one growing span per missing range.
+    let next = 0;
+    for (const range of missing) {
+      if (range.start > next) partial.spans.push({ start: next, written: range.start - next });
+      next = range.end + 1;
+    }
+    if (next < size) partial.spans.push({ start: next, written: size - next });
+    const counts = await Promise.all(
+      missing.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
+    );
+    return counts.every((count, index) => count === lengthOf(missing[index] as ByteRange)) ? { ok: true, bytes: size } : { ok: false, broken: true };
+  };
+
+  /** The whole file, from its first byte. */
+  const fromStart = async (): Promise<TransferOutcome> => {
+    const first = await request();
+    if (first.status !== 200 || !first.body) {
+      cancelBody(first);
+      return { ok: false, status: first.status };
+    }
+    total = bodySize(first);
+    const size = total;
+    const validator = validatorOf(first);
+    const ranged = size !== null && first.headers.get('accept-ranges') === 'bytes';
+    if (ranged && validator !== null) partial = { total: size, validator, spans: [] };
+    const parts = ranged ? planParts(size, options.connections, options.minPartBytes) : [];
+
+    // Until the range replies are checked, the first connection reads the whole file.
+    let firstLimit = size ?? Infinity;
+    const firstPart = addSpan(0, () => firstLimit, first.body);
+    if (parts.length < 2 || size === null) {
+      const bytes = await firstPart;
+      if (size !== null) return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
+      // Of a file of unknown size, the last bytes are told too.
+      if (reported !== received) report();
+      return { ok: true, bytes };
+    }
+    // Its failure is taken up below; until then it is not an unhandled one.
+    firstPart.catch(() => undefined);
+
+    const later = parts.slice(1);
+    const replies = await Promise.all(
+      later.map((range) =>
+        request(range)
+          .then((reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === validator ? reply : (cancelBody(reply), null)))
+          .catch(() => null),
+      ),
+    );
+    const firstEnd = (parts[0] as ByteRange).end + 1;
+    if (replies.some((reply) => reply === null) || received >= firstEnd) {
+      // Whole file on the first connection: the ranges were refused, or it is already past its part.
+      replies.forEach(cancelBody);
+      const bytes = await firstPart;
+      return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
+    }
+    firstLimit = firstEnd;
+    const counts = await Promise.all([
+      firstPart,
+      ...later.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
+    ]);
+    const complete = counts.every((count, index) => count === lengthOf(parts[index] as ByteRange));
+    return complete ? { ok: true, bytes: size } : { ok: false, broken: true };
+  };
+
+  try {
+    stillAlive();
+    return await (options.resume ? goOn(options.resume) : fromStart());
+  } catch (error) {
+    if (error instanceof WriteFailure) return { ok: false };
+    if (options.signal?.aborted) return { ok: false, aborted: true };
+    return { ok: false, broken: true };
+  } finally {
+    clearTimeout(idle);
+    options.signal?.removeEventListener('abort', stop);
+    // Whatever is still open is not wanted any more.
+    abort.abort();
+  }
+}

@@ -1,0 +1,134 @@
+// The download worker: one download, written straight to its temporary file through a
+// synchronous access handle, which only a worker may hold. Off the page's thread, neither the
+// page's work nor the file's writes hold the transfer up.
+import { fetchForDownload, transfer, type PartialFile, type TransferOutcome } from './download-transfer';
+
+/** What the page asks: the address, and the name of the temporary file in the folder `dir`. */
+export interface DownloadJob {
+  url: string;
+  dir: string;
+  name: string;
+  /**
+   * The file beside it that notes which bytes are on disk, so that a later job for the same
+   * address goes on from them; null for a download that starts from 0 each time.
+   */
+  partialName: string | null;
+  connections: number;
+  minPartBytes: number;
+  blockBytes: number;
+  idleLimitMs: number;
+}
+
+/** What the page may send after the job. */
+export type DownloadCommand = { kind: 'abort' };
+
+export type DownloadReport =
+  | { kind: 'progress'; received: number; total: number | null }
+  /** This browser gives workers no synchronous file access: the page downloads instead. */
+  | { kind: 'unavailable' }
+  | ({ kind: 'done' } & TransferOutcome);
+
+// Only what this worker uses of the worker-side file API, which the page's type library lacks.
+interface SyncAccessHandle {
+  read(bytes: Uint8Array, options: { at: number }): number;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DownloadJob | DownloadCommand>) => void) | null;
+  postMessage(report: DownloadReport): void;
+}
+
+/** The note of an earlier download of the address, when it is whole and fits the data file. */
+function readNote(note: SyncAccessHandle, url: string, dataSize: number): PartialFile | null {
+  try {
+    const bytes = new Uint8Array(note.getSize());
+    note.read(bytes, { at: 0 });
+    const saved = JSON.parse(new TextDecoder().decode(bytes)) as Partial<PartialFile & { url: string }>;
+    const spans = Array.isArray(saved.spans) ? saved.spans : [];
+    const fits = spans.every(
+      (span) => Number.isSafeInteger(span?.start) && Number.isSafeInteger(span?.written) && span.start >= 0 && span.written >= 0 && span.start + span.written <= dataSize,
+    );
+    if (saved.url !== url || !Number.isSafeInteger(saved.total) || typeof saved.validator !== 'string' || !fits) return null;
+    return { total: saved.total as number, validator: saved.validator, spans: spans.map(({ start, written }) => ({ start, written })) };
+  } catch {
+    return null;
+  }
+}
+
+function writeNote(note: SyncAccessHandle, url: string, partial: PartialFile): void {
+  const bytes = new TextEncoder().encode(JSON.stringify({ url, ...partial }));
+  // Written over the old note, then cut to length: a page closed in between leaves a note
+  // that no longer parses, never one that claims more than is on disk.
+  note.write(bytes, { at: 0 });
+  note.truncate(bytes.byteLength);
+}
+
+async function run(job: DownloadJob, signal: AbortSignal, post: (report: DownloadReport) => void): Promise<void> {
+  const handles: SyncAccessHandle[] = [];
+  let outcome: TransferOutcome;
+  try {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(job.dir, { create: true });
+    const open = async (name: string) => {
+      const handle = (await folder.getFileHandle(name, { create: true })) as SyncFileHandle;
+      if (typeof handle.createSyncAccessHandle !== 'function') return null;
+      const access = await handle.createSyncAccessHandle();
+      handles.push(access);
+      return access;
+    };
+    // A file held by a download elsewhere cannot be opened: that fails this one, it does not
+    // hand it to the page.
+    const file = await open(job.name);
+    if (!file) {
+      post({ kind: 'unavailable' });
+      return;
+    }
+    const note = job.partialName ? await open(job.partialName) : null;
+    const options = {
+      fetch: fetchForDownload,
+      sink: {
+        write(bytes: Uint8Array<ArrayBuffer>, at: number) {
+          // A full disk throws here, or writes short.
+          if (file.write(bytes, { at }) !== bytes.byteLength) throw new Error('short write');
+        },
+      },
+      connections: job.connections,
+      minPartBytes: job.minPartBytes,
+      blockBytes: job.blockBytes,
+      idleLimitMs: job.idleLimitMs,
+      signal,
+      onProgress: (received: number, total: number | null) => post({ kind: 'progress', received, total }),
+      onPartial: note ? (partial: PartialFile) => writeNote(note, job.url, partial) : undefined,
+    };
+    const fromScratch = () => {
+      note?.truncate(0);
+      file.truncate(0);
+      return transfer(job.url, options);
+    };
+    const earlier = note ? readNote(note, job.url, file.getSize()) : null;
+    outcome = earlier ? await transfer(job.url, { ...options, resume: earlier }) : await fromScratch();
+    // The file changed on the server, or its rest is not offered by range: from 0.
+    if (!outcome.ok && outcome.restart) outcome = await fromScratch();
+    if (outcome.ok) file.flush();
+  } catch {
+    outcome = { ok: false };
+  }
+  try {
+    // Closed before the page hears the outcome, so that it can move or remove the files.
+    for (const handle of handles) handle.close();
+  } catch {
+    outcome = { ok: false };
+  }
+  post({ kind: 'done', ...outcome });
+}
+
+const scope = self as unknown as WorkerScope;
+const abort = new AbortController();
+scope.onmessage = (event) => {
+  if ('kind' in event.data) abort.abort();
+  else void run(event.data, abort.signal, (report) => scope.postMessage(report));
+};

@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { missingRanges, planParts, transfer, type PartialFile, type TransferOptions } from '../../../../src/platform/device/browser/download-transfer';
+
+const SERVED = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 7 + (index >> 8)) % 251);
+
+interface ServerShape {
+  /** How range requests are answered. */
+  ranges?: 'honoured' | 'ignored' | 'wrong range' | 'not offered';
+  /** Leave out the length, as a server streaming an unknown size does. */
+  noLength?: boolean;
+  /** A plain (not byte) stream, which gives no reader of our own blocks. */
+  plainStream?: boolean;
+  /** The body of this request (0 = the first) breaks after this many bytes. */
+  breakRequest?: { index: number; after: number };
+  /** The body of the first request stops sending after this many bytes, and never ends. */
+  stallAfter?: number;
+  status?: number;
+  /** The validator sent with every reply; '' sends none. */
+  etag?: string;
+  /** The file served, SERVED by default. */
+  file?: Uint8Array;
+}
+
+/** A server in memory serving the file in small chunks, with the request log and the bytes it sent. */
+function fakeServer(shape: ServerShape = {}) {
+  const requests: Array<string | null> = [];
+  /** Bytes of the bodies handed out, as a server counts what it sent. */
+  let sentBytes = 0;
+  const served = shape.file ?? SERVED;
+  const fetch: TransferOptions['fetch'] = async (_url, init) => {
+    const index = requests.length;
+    const range = init.headers?.Range ?? null;
+    requests.push(range);
+    const match = /^bytes=(\d+)-(\d+)$/.exec(range ?? '');
+    const ranged = match !== null && shape.ranges !== 'ignored' && shape.ranges !== 'not offered';
+    let start = ranged ? Number(match[1]) : 0;
+    const end = ranged ? Number(match[2]) + 1 : served.length;
+    if (ranged && shape.ranges === 'wrong range') start += 1;
+    const bytes = served.subarray(start, end);
+    const breakAt = shape.breakRequest?.index === index ? shape.breakRequest.after : Infinity;
+    const stallAt = index === 0 && shape.stallAfter !== undefined ? shape.stallAfter : Infinity;
+    let sent = 0;
+    type Controller = ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController;
+    // As with fetch, aborting the request errors its body.
+    const onStart = (controller: Controller) =>
+      init.signal.addEventListener('abort', () => controller.error(new DOMException('The request was aborted.', 'AbortError')));
+    const pull = (controller: Controller) => {
+      if (sent >= stallAt) return new Promise<void>(() => undefined);
+      if (sent >= breakAt) return controller.error(new Error('connection reset'));
+      if (sent >= bytes.length) {
+        controller.close();
+        // A byte stream answers a waiting read of our own block only once told it is empty.
+        if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+        return;
+      }
+      const chunk = bytes.slice(sent, Math.min(sent + 700, bytes.length, breakAt, stallAt));
+      sent += chunk.length;
+      sentBytes += chunk.length;
+      controller.enqueue(chunk);
+    };
+    const body = shape.plainStream ? new ReadableStream<Uint8Array>({ start: onStart, pull }) : new ReadableStream({ type: 'bytes', start: onStart, pull });
+    const headers = new Headers();
+    if (!shape.noLength) headers.set('content-length', String(bytes.length));
+    if (shape.ranges !== 'not offered') headers.set('accept-ranges', 'bytes');
+    if (shape.etag !== '') headers.set('etag', shape.etag ?? '"v1"');
+    if (ranged) headers.set('content-range', `bytes ${start}-${end - 1}/${served.length}`);
+    return new Response(body as ReadableStream<Uint8Array>, { status: shape.status ?? (ranged ? 206 : 200), headers });
+  };
+  return { fetch, requests, sent: () => sentBytes };
+}
+
+function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOptions> = {}, file = new Uint8Array(SERVED.length + 100)) {
+  let written = 0;
+  const progress: number[] = [];
+  let partial: PartialFile | null = null;
+  const outcome = transfer('http://media.test/v.webm', {
+    fetch: server.fetch,
+    sink: {
+      write(bytes, at) {
+        file.set(bytes, at);
+        written = Math.max(written, at + bytes.length);
+      },
+    },
+    connections: 3,
+    minPartBytes: 1000,
+    blockBytes: 1024,
+    idleLimitMs: 60_000,
+    onProgress: (received) => progress.push(received),
+    onPartial: (noted) => (partial = noted),
+    ...options,
+  });
+  return { outcome, file: () => file.subarray(0, written), disk: file, progress, partial: () => partial };
+}
+
+describe('the parts of a file', () => {
+  it.each([
+    [10_000, 3, 1000, [[0, 3333], [3334, 6667], [6668, 9999]]],
+    [2_500, 3, 1000, [[0, 1249], [1250, 2499]]],
+    [999, 3, 1000, [[0, 998]]],
+    [5, 4, 1, [[0, 1], [2, 3], [4, 4]]],
+  ])('%s bytes over %s connections, parts of at least %s', (total, connections, least, parts) => {
+    expect(planParts(total, connections, least).map((part) => [part.start, part.end])).toEqual(parts);
+  });
+});
+
+describe('a transfer', () => {
+  it.each<[string, ServerShape, Array<string | null>]>([
+    ['over three connections where ranges are honoured', { ranges: 'honoured' }, [null, 'bytes=3334-6667', 'bytes=6668-9999']],
+    ['over one where the server answers ranges with the whole file', { ranges: 'ignored' }, [null, 'bytes=3334-6667', 'bytes=6668-9999']],
+    ['over one where a range reply is not the range asked for', { ranges: 'wrong range' }, [null, 'bytes=3334-6667', 'bytes=6668-9999']],
+    ['over one where the server offers no ranges', { ranges: 'not offered' }, [null]],
+    ['over one where the size is unknown', { noLength: true }, [null]],
+    ['from a plain stream, chunk by chunk', { plainStream: true }, [null, 'bytes=3334-6667', 'bytes=6668-9999']],
+  ])('writes the exact file %s', async (_, shape, requests) => {
+    const server = fakeServer(shape);
+    const { outcome, file, progress } = run(server);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
+    expect(server.requests).toEqual(requests);
+    expect(progress.at(-1)).toBe(SERVED.length);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it('keeps one connection for a file too small to share', async () => {
+    const server = fakeServer();
+    const { outcome, file } = run(server, { minPartBytes: 6000 });
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
+    expect(server.requests).toEqual([null]);
+  });
+
+  it.each<[string, ServerShape, Partial<TransferOptions>, object]>([
+    ['a status other than 200', { status: 404 }, {}, { ok: false, status: 404 }],
+    ['the first connection breaking', { breakRequest: { index: 0, after: 1500 } }, {}, { ok: false, broken: true }],
+    ['a range connection breaking', { breakRequest: { index: 2, after: 1500 } }, {}, { ok: false, broken: true }],
+    ['a single connection breaking', { ranges: 'not offered', breakRequest: { index: 0, after: 5000 } }, {}, { ok: false, broken: true }],
+    [
+      'a full disk',
+      {},
+      {
+        sink: {
+          write: (_bytes: Uint8Array, at: number) => {
+            if (at >= 4000) throw new Error('QuotaExceededError');
+          },
+        },
+      },
+      { ok: false },
+    ],
+  ])('fails on %s', async (_, shape, options, expected) => {
+    expect(await run(fakeServer(shape), options).outcome).toEqual(expected);
+  });
+
+  it('fails on a body shorter than its length', async () => {
+    const server = fakeServer({ ranges: 'not offered' });
+    const short: TransferOptions['fetch'] = async (url, init) => {
+      const reply = await server.fetch(url, init);
+      const headers = new Headers(reply.headers);
+      headers.set('content-length', String(SERVED.length + 10));
+      return new Response(reply.body, { status: 200, headers });
+    };
+    expect(await run(server, { fetch: short }).outcome).toEqual({ ok: false, broken: true });
+  });
+});
+
+describe('the bytes not yet on disk', () => {
+  it.each<[string, PartialFile['spans'], Array<[number, number]>]>([
+    ['nothing written', [], [[0, 9999]]],
+    ['three parts half written', [{ start: 0, written: 1000 }, { start: 3334, written: 500 }, { start: 6668, written: 3332 }], [[1000, 3333], [3834, 6667]]],
+    ['runs that overlap', [{ start: 0, written: 4000 }, { start: 3000, written: 2000 }], [[5000, 9999]]],
+    ['everything', [{ start: 0, written: 10_000 }], []],
+  ])('with %s', (_, spans, missing) => {
+    expect(missingRanges({ total: 10_000, validator: '"v1"', spans }).map((range) => [range.start, range.end])).toEqual(missing);
+  });
+});
+
+describe('a transfer gone on from the bytes on disk', () => {
+  /** A transfer cut by its connections breaking, and what it left on disk. */
+  async function cutTransfer() {
+    const first = run(fakeServer({ breakRequest: { index: 1, after: 1500 } }));
+    expect(await first.outcome).toEqual({ ok: false, broken: true });
+    const partial = first.partial();
+    if (!partial) throw new Error('nothing noted');
+    return { disk: first.disk, partial };
+  }
+
+  it('asks only for the missing ranges, and the file comes out whole', async () => {
+    const { disk, partial } = await cutTransfer();
+    const onDisk = partial.spans.reduce((sum, span) => sum + span.written, 0);
+    expect(onDisk).toBeGreaterThan(0);
+    const server = fakeServer();
+    const again = run(server, { resume: partial }, disk);
+    expect(await again.outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(disk.subarray(0, SERVED.length)).toEqual(SERVED);
+    expect(server.requests.every((range) => range !== null)).toBe(true);
+    expect(server.sent()).toBe(SERVED.length - onDisk);
+    // Its first report tells what was on disk already.
+    expect(again.progress[0]).toBe(onDisk);
+  });
+
+  it.each<[string, ServerShape]>([
+    ['the file changed on the server', { etag: '"v2"' }],
+    ['the server answers with the whole file', { ranges: 'ignored' }],
+    ['a reply is not the range asked for', { ranges: 'wrong range' }],
+    ['the file has another size now', { file: SERVED.subarray(0, 9000) }],
+  ])('ends as a restart where %s, and writes nothing', async (_, shape) => {
+    const { disk, partial } = await cutTransfer();
+    const before = disk.slice();
+    const again = run(fakeServer(shape), { resume: partial }, disk);
+    expect(await again.outcome).toEqual({ ok: false, restart: true });
+    expect(disk).toEqual(before);
+  });
+
+  it('ends as broken, not as a restart, while the network is away', async () => {
+    const { disk, partial } = await cutTransfer();
+    const offline: TransferOptions['fetch'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await run(fakeServer(), { resume: partial, fetch: offline }, disk).outcome).toEqual({ ok: false, broken: true });
+  });
+
+  it('notes nothing of a file that could not be gone on from', async () => {
+    for (const shape of [{ ranges: 'not offered' }, { etag: '' }, { noLength: true }] as ServerShape[]) {
+      const plain = run(fakeServer(shape));
+      await plain.outcome;
+      expect(plain.partial()).toBeNull();
+    }
+  });
+});
+
+describe('a cancelled transfer', () => {
+  it('ends as aborted at once', async () => {
+    const cancel = new AbortController();
+    const server = fakeServer({ stallAfter: 2100 });
+    const { outcome } = run(server, { signal: cancel.signal });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    expect(await outcome).toEqual({ ok: false, aborted: true });
+  });
+});
+
+describe('a stalled transfer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails once no byte has come for the idle limit', async () => {
+    vi.useFakeTimers();
+    const { outcome } = run(fakeServer({ ranges: 'not offered', stallAfter: 2100 }), { idleLimitMs: 60_000 });
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await outcome).toEqual({ ok: false, broken: true });
+  });
+});
