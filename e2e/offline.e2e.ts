@@ -26,10 +26,14 @@ async function installedPhone(): Promise<Phone> {
   return phone;
 }
 
-/** The requests of the list that the network answered (the worker's kept copy answers none of them). */
+/**
+ * The requests of the list that the network answered: neither the worker's kept copy nor the
+ * phone's own storage (blob: addresses of saved copies) did.
+ */
 const answeredByNetwork = async (requests: Request[]) => {
   const answered: string[] = [];
   for (const request of requests) {
+    if (!/^https?:/.test(request.url())) continue;
     const response = await request.response().catch(() => null);
     if (response && !response.fromServiceWorker()) answered.push(request.url());
   }
@@ -132,6 +136,57 @@ describe('offline', () => {
     const consoleRequests = phone.requests.slice(from);
     expect(consoleRequests.length).toBeGreaterThan(0);
     expect(await answeredByNetwork(consoleRequests)).toEqual(consoleRequests.map((request) => request.url()));
+    await phone.context.close();
+  });
+});
+
+describe('offline copies', () => {
+  const playsFromCopy = (phone: Phone) =>
+    expect
+      .poll(
+        () =>
+          phone
+            .host('videoPlay')
+            .locator('video#myVideo')
+            .evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 0.5]),
+        { timeout: 20_000 },
+      )
+      .toEqual(['blob:', true]);
+
+  it('a downloaded video plays from its copy without a network, from the downloads page and from the history', async () => {
+    const phone = await installedPhone();
+    await phone.open('/pages/videoPlay?id=2');
+    const playback = phone.host('videoPlay');
+    await expect.poll(() => playback.locator('.vp-title').innerText()).not.toBe('');
+    const title = await playback.locator('.vp-title').innerText();
+    await playback.getByRole('button', { name: '下载' }).click();
+    await expect.poll(async () => (await phone.stored<Array<{ state: number }>>('downLoadList'))?.map((entry) => entry.state), { timeout: 30_000 }).toEqual([2]);
+    await phone.page.keyboard.press('Escape');
+    await expect.poll(() => playback.count()).toBe(0);
+
+    await phone.context.setOffline(true);
+    const from = phone.requests.length;
+    await phone.tab('我的').click();
+    await phone.host('user').getByText('我的下载', { exact: true }).click();
+    await phone.host('downLoad').locator('.swipe-row-picture').click();
+    await playsFromCopy(phone);
+    const offlinePlayback = phone.host('videoPlay');
+    expect(await offlinePlayback.locator('.vp-title').innerText()).toBe(title);
+    // No error toast: the copy is what the viewer asked for.
+    expect(await phone.page.locator('.van-toast').filter({ hasText: '加载出错' }).count()).toBe(0);
+    await offlinePlayback.getByRole('button', { name: '收藏' }).click();
+    await expect.poll(async () => (await phone.stored<Array<{ title: string }>>('favList'))?.map((entry) => entry.title)).toEqual([title]);
+    await expect
+      .poll(async () => (await phone.stored<Array<{ video: { title: string } }>>('historyList'))?.map((entry) => entry.video.title))
+      .toEqual([title]);
+    await phone.page.keyboard.press('Escape');
+    await phone.page.keyboard.press('Escape');
+
+    await phone.host('user').getByText('历史记录', { exact: true }).click();
+    await phone.host('history').locator('.swipe-row-picture').first().click();
+    await playsFromCopy(phone);
+    expect(await answeredByNetwork(phone.requests.slice(from))).toEqual([]);
+    expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
 });

@@ -55,6 +55,9 @@ export function createVideoPlayPage(ctx: PageContext) {
   let videoContext: VideoContext | null = null;
   let rotation: number | undefined;
   let replies = 0;
+  let loads = 0;
+  /** The load whose video started at once, with no playing advert: its saved copy plays offline. */
+  let startedAtOnce = 0;
   let started = false;
   let visible = false;
 
@@ -152,21 +155,48 @@ export function createVideoPlayPage(ctx: PageContext) {
 
   function playAdvertOver() {
     state.showPlayAdv = false;
+    // The latest load's video plays already; its advert's timer must not start it over.
+    if (startedAtOnce === loads) return;
     // Without an address (a refused reply, a reply with no video) there is nothing to play.
     if (!visible || !videoContext || !state.videoInfo.src) return;
     videoContext.play();
     videoContext.seek(state.startTime);
   }
 
+  /**
+   * Without the server, a video with a saved copy plays that copy: its title and picture from its
+   * download entry, no adverts and no suggestions, at once, since there is no advert to show.
+   * Says whether it does; a load that came after it, or a reply, takes its place.
+   */
+  async function playOffline(id: Id, load: number): Promise<boolean> {
+    const offline = await app.downloads.offlineVideo(id);
+    if (!offline || load !== loads) return false;
+    replies += 1;
+    resetVideo();
+    state.replies = replies;
+    state.videoInfo = { ...offline.entry, src: offline.path };
+    state.bufferSrc = offline.entry.src;
+    state.palyType = 2;
+    state.showPlayAdv = false;
+    videoContext = player;
+    if (visible) {
+      startedAtOnce = load;
+      player.play();
+      player.seek(state.startTime);
+    }
+    return true;
+  }
+
   function dataInit(id: Id | undefined) {
     if (!hasId(id)) return;
+    const load = ++loads;
     state.showPlayAdv = true;
     // Every load has its own advert timer; a later load does not cancel an earlier one.
     lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
     loading.show({ title: '', maskOpacity: 0.9 });
-    void app.server.post('/app/video/data.do', { id }, VideoDataReply).then((outcome) => {
+    void app.server.post('/app/video/data.do', { id }, VideoDataReply).then(async (outcome) => {
       if (outcome.kind === 'failure') {
-        platform.feedback.toast({ title: failureToast(outcome) });
+        if (!(await playOffline(id, load))) platform.feedback.toast({ title: failureToast(outcome) });
       } else {
         replies += 1;
         resetVideo();
