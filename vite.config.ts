@@ -3,6 +3,48 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+/** Text files worth compressing; pictures, fonts and clips are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+/** Below this, the saving is less than a packet. */
+const SMALLEST_COMPRESSED = 1024;
+
+/**
+ * Brotli and gzip copies of every built text file beside it (`x.js.br`, `x.js.gz`), made once at
+ * build time at the highest levels, for the server to send whichever the browser takes.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'qelvo-precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    // After every other plugin has written its files (a service worker among them).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const visit = (folder: string): void => {
+          for (const name of readdirSync(folder)) {
+            const path = join(folder, name);
+            if (statSync(path).isDirectory()) visit(path);
+            else if (COMPRESSIBLE.test(name) && statSync(path).size >= SMALLEST_COMPRESSED) {
+              const content = readFileSync(path);
+              writeFileSync(`${path}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+              writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+            }
+          }
+        };
+        visit(outDir);
+      },
+    },
+  };
+}
+
 import { VitePWA } from 'vite-plugin-pwa';
 import { consoleOnlyFiles } from './scripts/console-files';
 
@@ -38,6 +80,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
     consoleFiles.plugin,
+    precompress(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',

@@ -1,15 +1,18 @@
 // How fast and how lightly the download runner brings a 200 MB video into the app's storage,
-// against curl saving the same file from the same server to disk, alternated run by run.
+// against as many curls as the runner opens connections, fetching the same ranges from the same
+// server to disk at once, alternated run by run. Memory is Chromium's: every one of its
+// processes' resident memory together, beside the JavaScript heaps and array buffers of the page
+// and its download worker.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { cpSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium';
-import { median, printFigure } from './support/figures';
+import { median, printChecks } from './support/figures';
 import { CHROMIUM_ARGS, PHONE, ROOT, startDemo } from './support/system';
 
 const RUNS = 5;
@@ -99,6 +102,49 @@ async function watchWorkers(session: CDPSession) {
   };
 }
 
+/** Resident memory of a process and everything it started, from /proc (Linux). */
+function treeRss(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      // The parent is the 4th field, after the name in brackets (which may hold spaces).
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      total += Number(rss ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** The Chromium started for a profile: the process whose command line names that profile. */
+function chromiumOf(profile: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (command.includes(`--user-data-dir=${profile}`) && !command.some((part) => part.startsWith('--type='))) return Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`no Chromium found for ${profile}`);
+}
+
 const SLICE_BYTES = 8 * MiB;
 
 /** SHA-256 of each 8 MiB slice of the file, to compare the saved copy with the server's. */
@@ -119,6 +165,10 @@ interface RunnerRun {
   ms: number;
   heapRise: number;
   bufferRise: number;
+  /** Chromium's processes together. */
+  rssRise: number;
+  /** The ranges the runner asked the server for, one a connection. */
+  ranges: string[];
 }
 
 /** A fresh phone profile on disk (so a fresh file storage), the app started, the video open. */
@@ -145,16 +195,24 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     const page = context.pages()[0]!;
     const session = await context.newCDPSession(page);
     const workerHeaps = await watchWorkers(session);
+    const chromium = chromiumOf(profile);
     // Collected first, so that garbage from the start is not mistaken for room the download left.
     await session.send('HeapProfiler.collectGarbage');
-    const start = await heapUse(session);
+    const start = { ...(await heapUse(session)), rss: treeRss(chromium) };
     const peak = { ...start };
     // The page and its download worker together.
     const sample = async () => {
       const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
       peak.js = Math.max(peak.js, now.js + worker.js);
       peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
+      peak.rss = Math.max(peak.rss, treeRss(chromium));
     };
+    const ranges: string[] = [];
+    const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
+      const range = request.headers['range'];
+      if (request.url?.startsWith('/media/video/big.webm') && typeof range === 'string') ranges.push(range);
+    };
+    demo.app.server.on('request', noteRange);
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
@@ -173,6 +231,7 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     sampling = false;
     await sampler;
     await sample();
+    demo.app.server.off('request', noteRange);
 
     const { listed, finished, size, digests } = await page.evaluate(async (sliceBytes) => {
       const watched = window as Watched;
@@ -193,29 +252,49 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     }, SLICE_BYTES);
     if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
     if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
-    return { ms: finished - listed, heapRise: peak.js - start.js, bufferRise: peak.buffers - start.buffers };
+    return {
+      ms: finished - listed,
+      heapRise: peak.js - start.js,
+      bufferRise: peak.buffers - start.buffers,
+      rssRise: peak.rss - start.rss,
+      ranges: ranges.length > 0 ? ranges : ['bytes=0-'],
+    };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-/** curl's own transfer time, so its start-up does not count against it. */
-function curlRun(url: string): Promise<number> {
+/**
+ * One curl a range, all at once, each saving to disk; the longest of their own transfer times, so
+ * that curl's start-up does not count against it.
+ */
+async function curlRun(url: string, ranges: readonly string[]): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-curl-'));
-  const target = join(folder, 'big.webm');
-  return new Promise<number>((resolve, reject) => {
-    // Spawned, not run synchronously: the server answering it lives in this process.
-    const curl = spawn('curl', ['-s', '-o', target, '-w', '%{time_total}', url]);
-    let output = '';
-    curl.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    curl.on('error', reject);
-    curl.on('close', (code) => {
-      if (code !== 0) reject(new Error(`curl ended with ${code}`));
-      else if (statSync(target).size !== FILE_BYTES) reject(new Error('curl saved a short file'));
-      else resolve(Number(output) * 1000);
-    });
-  }).finally(() => rmSync(folder, { recursive: true, force: true }));
+  try {
+    const ends = await Promise.all(
+      ranges.map(
+        (range, index) =>
+          new Promise<{ bytes: number; transferMs: number }>((resolve, reject) => {
+            const target = join(folder, `part-${index}`);
+            // Spawned, not run synchronously: the server answering it lives in this process.
+            const curl = spawn('curl', ['-s', '-o', target, '-w', '%{time_total}', '-H', `Range: ${range}`, url]);
+            let output = '';
+            curl.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+            curl.on('error', reject);
+            curl.on('close', (code) => {
+              if (code !== 0) reject(new Error(`curl ended with ${code}`));
+              else resolve({ bytes: statSync(target).size, transferMs: Number(output) * 1000 });
+            });
+          }),
+      ),
+    );
+    const bytes = ends.reduce((sum, end) => sum + end.bytes, 0);
+    if (bytes !== FILE_BYTES) throw new Error(`the curls saved ${bytes} bytes, not ${FILE_BYTES}`);
+    return Math.max(...ends.map((end) => end.transferMs));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 const mbPerSecond = (ms: number) => FILE_BYTES / 1e6 / (ms / 1000);
@@ -232,40 +311,39 @@ try {
   const fileUrl = `${demo.url}/media/video/big.webm`;
 
   // Once each unmeasured: the file into the page cache, Chromium's own files into memory.
-  await curlRun(fileUrl);
+  await curlRun(fileUrl, ['bytes=0-']);
   await runnerRun(demo.url);
   const runner: RunnerRun[] = [];
   const curl: number[] = [];
   const ratios: number[] = [];
   for (let run = 1; run <= RUNS; run++) {
     const app = await runnerRun(demo.url);
-    const yardstick = await curlRun(fileUrl);
+    // The same ranges over as many connections, straight after.
+    const yardstick = await curlRun(fileUrl, app.ranges);
     runner.push(app);
     curl.push(yardstick);
     // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
     ratios.push(yardstick / app.ms);
     console.log(
-      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), curl ${yardstick.toFixed(0)} ms ` +
-        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; ` +
+      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${app.ranges.length} curls ${yardstick.toFixed(0)} ms ` +
+        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; Chromium RSS +${(app.rssRise / MiB).toFixed(1)} MiB, ` +
         `JS heap +${(app.heapRise / MiB).toFixed(1)} MiB, array buffers +${(app.bufferRise / MiB).toFixed(1)} MiB`,
     );
   }
-  printFigure({
-    name: 'download throughput',
-    value: median(ratios),
-    target: 0.8,
-    atLeast: true,
-    unit: "× curl's",
-    detail: `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curl ${mbPerSecond(median(curl)).toFixed(0)} MB/s (median of ${RUNS}, ${FILE_BYTES / MiB} MiB file)`,
-  });
-  const rises = runner.map((run) => run.heapRise / MiB);
-  printFigure({
-    name: 'JS heap rise while downloading',
-    value: Math.max(...rises),
-    target: 16,
-    unit: 'MiB',
-    detail: `largest of ${RUNS}; array buffers rose at most ${(Math.max(...runner.map((run) => run.bufferRise)) / MiB).toFixed(1)} MiB`,
-  });
+  const connections = runner[0]?.ranges.length ?? 1;
+  printChecks(
+    'download throughput',
+    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${connections} curls`, range: ratios }],
+    `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curls ${mbPerSecond(median(curl)).toFixed(0)} MB/s ` +
+      `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections} ranges)`,
+  );
+  const rss = runner.map((run) => run.rssRise / 1e6);
+  printChecks(
+    "memory rise of Chromium's processes while downloading",
+    [{ label: 'RSS', value: Math.max(...rss), target: 64, unit: 'MB', range: rss }],
+    `largest of ${RUNS}; JS heaps of page and worker rose at most ${(Math.max(...runner.map((run) => run.heapRise)) / MiB).toFixed(1)} MiB, ` +
+      `their array buffers ${(Math.max(...runner.map((run) => run.bufferRise)) / MiB).toFixed(1)} MiB`,
+  );
 } finally {
   await demo.close();
   rmSync(mediaDir, { recursive: true, force: true });

@@ -1,67 +1,266 @@
-// Requests per second and the 99th percentile of the two busiest endpoints on the seeded
-// database, against a bare Fastify route that returns the same JSON from memory, in the same run.
+// Every endpoint the app calls, as npm start runs the server (a process of its own, each process
+// answering from its catalogue copy for up to 2 s), against a bare Fastify route in a process of
+// its own that answers with a reply of the same size from memory. Both take the same requests,
+// one after the other, over several rounds, at 100 and at 500 connections; on SQLite and on
+// PostgreSQL; with the seed catalogue and with 100,000 videos.
+//
+//   BENCH_SECONDS (2)  how long each load runs
+//   BENCH_SIZES (48,100000)  catalogue sizes     BENCH_DATABASES (sqlite,postgres)
+//   BENCH_CONNECTIONS (100,500)                  BENCH_ROUNDS (3)
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { median, printFigure } from './support/figures';
-import { startDemo } from './support/system';
+import { TEST_DATABASES, encodeBase64, formBody, type FreshDatabase, type SignedIn } from '../server/test/harness';
+import type { BareRoute } from './support/bare-server';
+import { median, printChecks } from './support/figures';
+import { ROOT } from './support/system';
 
-const CONNECTIONS = 100;
-const SECONDS = 10;
-const ROUNDS = 1;
+const listSetting = (name: string, fallback: string) =>
+  (process.env[name] || fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+const SECONDS = Number(process.env['BENCH_SECONDS'] || 2);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 3);
+const SIZES = listSetting('BENCH_SIZES', '48,100000').map(Number);
+const CONNECTIONS = listSetting('BENCH_CONNECTIONS', '100,500').map(Number);
+const DATABASES = listSetting('BENCH_DATABASES', 'sqlite,postgres');
+
+const RATE_TARGET = 0.5;
+/** p99 targets by connection count. */
+const P99_TARGET_MS: Readonly<Record<number, number>> = { 100: 20, 500: 60 };
+const STALL_TARGET_MS = 20;
+const RSS_TARGET_MB = 300;
+const MB = 1024 * 1024;
 
 interface Load {
   rps: number;
   p99: number;
 }
 
-async function load(url: string, body: string): Promise<Load> {
+interface Request {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+async function load(url: string, request: Request, connections: number): Promise<Load> {
   const result = await autocannon({
     url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    connections: CONNECTIONS,
+    method: request.method,
+    headers: request.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    body: request.body,
+    connections,
     duration: SECONDS,
-    // Load comes from worker threads, so the servers have this thread to themselves.
-    workers: 2,
+    // Load comes from worker threads: the bench's own thread is no bottleneck.
+    workers: 3,
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${request.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`);
+  }
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-// As npm start runs it: each process answers from its copy of the catalogue for up to 2 s.
-const demo = await startDemo({ rateLimits: {}, catalogueKeepMs: 2000 });
-const bare = Fastify();
-try {
-  const endpoints = [
-    { path: '/app/video/getAll.do', body: 'page=1&limit=6&state=1&ids=&pid=' },
-    { path: '/app/index/data.do', body: '' },
-  ];
-  // The bare route answers each path with the reply the demo server gave it once.
-  const replies = new Map<string, string>();
-  for (const { path, body } of endpoints) {
-    const response = await fetch(demo.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-    replies.set(path, await response.text());
-  }
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => done(null, text));
-  for (const [path, reply] of replies) bare.post(path, (_request, response) => response.type('application/json').send(reply));
-  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-
-  for (const { path, body } of endpoints) {
-    const ratios: number[] = [];
-    const p99s: number[] = [];
-    let detail = '';
-    for (let round = 0; round < ROUNDS; round++) {
-      const server = await load(demo.url + path, body);
-      const yardstick = await load(bareUrl + path, body);
-      ratios.push(server.rps / yardstick.rps);
-      p99s.push(server.p99);
-      detail = `${server.rps.toFixed(0)} req/s against ${yardstick.rps.toFixed(0)} bare, p99 ${server.p99} ms (bare ${yardstick.p99} ms)`;
-    }
-    printFigure({ name: `${path} rate`, value: median(ratios), target: 0.5, atLeast: true, unit: '× the bare route', detail });
-    printFigure({ name: `${path} p99`, value: median(p99s), target: 20, unit: 'ms' });
-  }
-} finally {
-  await bare.close();
-  await demo.close();
+/** A child process that prints its address or sends it over IPC once it listens. */
+function forkListening(child: ChildProcess, addressOf: (output: string, message: unknown) => string | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const check = (message?: unknown) => {
+      const address = addressOf(output, message);
+      if (address !== undefined) resolve(address);
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      check();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('message', (message) => check(message));
+    child.once('exit', (code) => reject(new Error(`process ended (${code}) before it listened:\n${output}`)));
+  });
 }
+
+interface ServerUnderTest {
+  url: string;
+  ask<T>(question: 'reset' | 'read'): Promise<T>;
+  stop(): Promise<void>;
+}
+
+async function startServerProcess(settings: Record<string, string>): Promise<ServerUnderTest> {
+  const child = fork(join(ROOT, 'server/main.ts'), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx', '--import', join(ROOT, 'bench/support/loop-probe.mjs')],
+    // Warnings and errors only: a request log line each would time the log pipe, not the server.
+    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DB_INIT: '', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await forkListening(child, (output) => /打开：(http:\/\/\S+?)\/?$/m.exec(output)?.[1]);
+  return {
+    url,
+    ask: (question) =>
+      new Promise((resolve) => {
+        child.once('message', (answer) => resolve(answer as never));
+        child.send(question);
+      }),
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function startBareServer(routes: BareRoute[]) {
+  const child = fork(join(ROOT, 'bench/support/bare-server.ts'), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  child.send(routes);
+  const url = await forkListening(child, (_output, message) => (message as { url?: string } | undefined)?.url);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    async stop() {
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+async function post<T>(url: string, path: string, params: Record<string, string | number> = {}): Promise<T> {
+  const reply = await fetch(url + path, { method: 'POST', body: formBody(params) });
+  const envelope = (await reply.json()) as { state: number; message: string; data: T };
+  if (envelope.state !== 1) throw new Error(`${path}: ${envelope.message}`);
+  return envelope.data;
+}
+
+/** The requests the app sends, with the values a viewer's app would put in them. */
+async function requestsOf(url: string): Promise<Request[]> {
+  const form = (params: Record<string, string | number>) => formBody(params).toString();
+  const home = await post<{ guessVideo: { id: number }[]; colList: { id: number }[] }>(url, '/app/index/data.do');
+  const shownIds = home.guessVideo.map((video) => `${video.id},`).join('');
+  const firstPage = await post<{ id: number }[]>(url, '/app/video/getAll.do', { page: 1, limit: 6, state: 1, ids: shownIds, pid: '' });
+  const category = home.colList[1]?.id ?? '';
+  const games = await post<{ id: number }[]>(url, '/app/adv/img/getAll.do', { page: 1, limit: 999, state: 1, type: 3 });
+  const deviceUuid = encodeBase64('bench-device-0001');
+  const user = await post<SignedIn>(url, '/app/user/loginUser.do', { uuid: deviceUuid, appDevice: 'android' });
+  const token = encodeBase64(user.uuid);
+  const shareBase = (await (await fetch(`${url}/domain2.txt`)).text()).trim();
+  return [
+    { name: 'index/data.do', method: 'POST', path: '/app/index/data.do', body: '' },
+    // The home list's later pages carry the ids of the videos the home data suggested.
+    { name: 'video/getAll.do (home, page 3)', method: 'POST', path: '/app/video/getAll.do', body: form({ page: 3, limit: 6, state: 1, ids: shownIds, pid: '' }) },
+    { name: 'video/getAll.do (category)', method: 'POST', path: '/app/video/getAll.do', body: form({ page: 2, limit: 6, state: 1, ids: '', pid: category }) },
+    { name: 'video/data.do', method: 'POST', path: '/app/video/data.do', body: form({ id: firstPage[0]?.id ?? 1 }) },
+    { name: 'adv/img/getAll.do (games)', method: 'POST', path: '/app/adv/img/getAll.do', body: form({ page: 1, limit: 999, state: 1, type: 3 }) },
+    { name: 'adv/img/updateClick.do', method: 'POST', path: '/app/adv/img/updateClick.do', body: form({ id: games[0]?.id ?? 1 }) },
+    { name: 'user/loginUser.do', method: 'POST', path: '/app/user/loginUser.do', body: form({ uuid: deviceUuid, appDevice: 'android' }) },
+    { name: 'user/countByUser.do', method: 'POST', path: '/app/user/countByUser.do', body: form({ userId: user.id }) },
+    { name: 'user/getByUserPop.do', method: 'POST', path: '/app/user/getByUserPop.do', body: form({ uuid: user.uuid }) },
+    { name: 'popLog/getByUserId.do', method: 'POST', path: '/app/popLog/getByUserId.do', body: form({ token: encodeBase64(String(user.id)), type: 1 }) },
+    // Refused for want of points: the balance test is the statement every exchange runs.
+    { name: 'popLog/exchange.do', method: 'POST', path: '/app/popLog/exchange.do', body: form({ token, appScore: 2000, userName: '张三', userAlipay: 'zhangsan@example.com' }) },
+    { name: 'feedback/save.do', method: 'POST', path: '/app/feedback/save.do', body: form({ devId: user.id, appContent: '播放很流畅', appContact: '' }) },
+    { name: 'domain2.txt', method: 'GET', path: '/domain2.txt' },
+    { name: 'share page', method: 'GET', path: `/share/${user.id}` },
+    { name: 'share picture', method: 'GET', path: `/imgs/code/${shareBase}_${user.id}.png` },
+  ];
+}
+
+const UNLIMITED = '1000000';
+
+async function benchOne(databaseName: string, database: FreshDatabase | undefined, videos: number): Promise<boolean> {
+  const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
+  const target: Record<string, string> =
+    database === undefined ? { DB_PATH: join(folder, 'qelvo.db') } : { DATABASE_URL: database.target.databaseUrl as string };
+  const started = performance.now();
+  const server = await startServerProcess({
+    ...target,
+    SEED_VIDEOS: String(videos),
+    CATALOGUE_KEEP_MS: '2000',
+    // The limits would turn most of the load away; what is timed here is the work of an answer.
+    SIGN_IN_PER_MINUTE: UNLIMITED,
+    EXCHANGE_PER_MINUTE: UNLIMITED,
+    FEEDBACK_PER_MINUTE: UNLIMITED,
+    SHARE_VISIT_PER_MINUTE: UNLIMITED,
+    SHARE_PICTURE_PER_MINUTE: UNLIMITED,
+  });
+  const setting = `${databaseName}, ${videos.toLocaleString('en')} videos`;
+  console.log(`## ${setting} (server up in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  let met = true;
+  let bare: Awaited<ReturnType<typeof startBareServer>> | undefined;
+  try {
+    const requests = await requestsOf(server.url);
+    // Each bare route answers with the reply the server gave its request once, under its own path.
+    const routes: BareRoute[] = [];
+    for (const [index, request] of requests.entries()) {
+      const reply = await fetch(server.url + request.path, {
+        method: request.method,
+        headers: request.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+        body: request.body,
+      });
+      const body = await reply.text();
+      routes.push({ method: request.method, path: `/bare/${index}`, contentType: reply.headers.get('content-type') ?? 'text/plain', body });
+    }
+    bare = await startBareServer(routes);
+    await server.ask('reset');
+
+    for (const connections of CONNECTIONS) {
+      for (const [index, request] of requests.entries()) {
+        const ratios: number[] = [];
+        const p99s: number[] = [];
+        const bareP99s: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          // Turn about, so that neither side always runs on the warmer machine.
+          const loadServer = () => load(server.url + request.path, request, connections);
+          const loadBare = () => load(`${bare?.url}/bare/${index}`, { ...request, path: `/bare/${index}` }, connections);
+          const [ours, theirs] = round % 2 === 0 ? [await loadServer(), await loadBare()] : (([b, s]) => [s, b])([await loadBare(), await loadServer()]);
+          ratios.push((ours as Load).rps / (theirs as Load).rps);
+          p99s.push((ours as Load).p99);
+          bareP99s.push((theirs as Load).p99);
+        }
+        const p99Target = P99_TARGET_MS[connections] ?? 60;
+        met =
+          printChecks(`${request.name} at ${connections}`, [
+            { label: 'rate', value: median(ratios), target: RATE_TARGET, atLeast: true, unit: '× bare', range: ratios },
+            { label: 'p99', value: median(p99s), target: p99Target, unit: 'ms', range: p99s, below: true },
+          ], `bare p99 ${median(bareP99s)} ms; ${setting}`) && met;
+      }
+    }
+    const probe = await server.ask<{ longestStallMs: number; peakRssBytes: number }>('read');
+    met =
+      printChecks(`longest stall of the server, catalogue renewed every second under load`, [
+        { label: 'stall', value: probe.longestStallMs, target: STALL_TARGET_MS, unit: 'ms' },
+      ], setting) && met;
+    met =
+      printChecks(`server peak RSS`, [{ label: 'RSS', value: probe.peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], setting) && met;
+  } finally {
+    await bare?.stop();
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return met;
+}
+
+let met = true;
+for (const name of DATABASES) {
+  const kind = name === 'postgres' ? 'postgres' : 'sqlite';
+  const database = TEST_DATABASES.find((candidate) => candidate.kind === kind);
+  if (database === undefined) {
+    console.log(`MISS  ${name}: no PostgreSQL to run on (npm run bench starts one when it is installed)`);
+    met = false;
+    continue;
+  }
+  for (const videos of SIZES) {
+    const fresh = kind === 'postgres' ? await database.create() : undefined;
+    try {
+      met = (await benchOne(database.name, fresh, videos)) && met;
+    } finally {
+      await fresh?.drop();
+    }
+  }
+}
+process.exit(met ? 0 : 1);

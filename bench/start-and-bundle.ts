@@ -1,51 +1,144 @@
-// How fast the home page shows its first video tile on a slowed phone, and how much code the
-// first screen loads, each against a bare Vue and Vant page doing the least the same start needs.
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { median, printFigure } from './support/figures';
+// How soon a viewer on a slowed phone sees the first video cover, and how many bytes of code come
+// over the line before it, each against a bare Vue and Vant page that keeps the same start rules
+// (bench/bare/): first visit, and a repeat start with whatever the browser kept.
+//
+// "Visible" is what the eye gets: a cover picture of a video tile loaded, decoded and painted at
+// full opacity, with nothing opaque over it (launch splash, the 0.9 loading mask, a popup's
+// panel; the popup's 0.7 dimming leaves the cover in sight). LCP, the browser's own figure,
+// stands beside it.
+import type { Browser, Page } from 'playwright-core';
+import { median, printChecks } from './support/figures';
 import { APP_DIST, BARE_DIST, buildBoth, launchChromium, PHONE, startDemo } from './support/system';
 
-const RUNS = 10;
+const RUNS = Number(process.env['BENCH_RUNS'] || 8);
 const CPU_SLOWDOWN = 4;
 
-// Notes the moment the first tile is in the page and painted; plain text so no bundler touches it.
-const FIRST_TILE_WATCH = `
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('.video-tile')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__firstTileAt = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
+// Looks at every frame for a visible cover; plain text so no bundler touches it.
+const COVER_WATCH = `
+  window.__start = {};
+  const opaqueAbove = (element) => {
+    const style = getComputedStyle(element);
+    if (Number(style.opacity) < 0.5 || style.visibility === 'hidden') return false;
+    if (['IMG', 'VIDEO', 'CANVAS'].includes(element.tagName) || style.backgroundImage !== 'none') return true;
+    const alpha = /rgba?\\(([^)]+)\\)/.exec(style.backgroundColor)?.[1]?.split(',')[3];
+    return style.backgroundColor !== 'transparent' && (alpha === undefined || Number(alpha) >= 0.85);
+  };
+  const fullyOpaque = (element) => {
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      if (Number(getComputedStyle(node).opacity) < 0.99) return false;
+    }
+    return true;
+  };
+  const visible = (picture) => {
+    if (!picture.complete || picture.naturalWidth === 0 || !fullyOpaque(picture)) return false;
+    const box = picture.getBoundingClientRect();
+    if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+    // A quarter in from the corner: clear of the play mark in the middle and the duration below.
+    const x = box.left + box.width / 4;
+    const y = Math.max(0, box.top) + Math.min(box.height, innerHeight - Math.max(0, box.top)) / 4;
+    for (const element of document.elementsFromPoint(x, y)) {
+      if (element === picture) return true;
+      if (opaqueAbove(element)) return false;
+    }
+    return false;
+  };
+  const decoded = new WeakMap();
+  const look = (time) => {
+    if (window.__start.splashGoneAt === undefined && !document.getElementById('launch-splash') && document.body) {
+      window.__start.splashGoneAt = time;
+    }
+    for (const picture of document.querySelectorAll('.video-tile img.video-tile-picture')) {
+      if (!decoded.has(picture) && picture.complete && picture.naturalWidth > 0) {
+        decoded.set(picture, false);
+        picture.decode().then(() => decoded.set(picture, true), () => decoded.set(picture, true));
+      }
+      if (decoded.get(picture) === true && visible(picture)) {
+        window.__start.coverAt = time;
+        return;
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__start.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
 `;
 
-interface Run {
-  ms: number;
-  gzipBytes: number;
+interface Start {
+  coverMs: number;
+  lcpMs: number;
+  splashGoneMs: number;
+  /** Bytes over the line before the cover showed: the page and its scripts, styles and fonts. */
+  codeBytes: number;
+  /** Scripts and styles that came over the line rather than from a cache. */
+  codeFetched: number;
 }
 
-async function measure(browser: Browser, url: string, store: Record<string, string>): Promise<Run> {
+interface StartTimes {
+  coverAt?: number;
+  splashGoneAt?: number;
+  lcp?: number;
+}
+
+async function startOnce(page: Page, url: string): Promise<Start> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __start: StartTimes }).__start.coverAt !== undefined, null, {
+    timeout: 60_000,
+    polling: 100,
+  });
+  return page.evaluate(() => {
+    const times = (window as unknown as { __start: StartTimes }).__start;
+    const coverAt = times.coverAt as number;
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= coverAt) as PerformanceResourceTiming[];
+    const code = before.filter((entry) => ['script', 'link', 'css', 'other'].includes(entry.initiatorType) && !/\/media\//.test(entry.name));
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return {
+      coverMs: coverAt,
+      lcpMs: times.lcp ?? Number.NaN,
+      splashGoneMs: times.splashGoneAt ?? Number.NaN,
+      codeBytes: code.reduce((sum, entry) => sum + entry.transferSize, navigation?.transferSize ?? 0),
+      codeFetched: code.filter((entry) => entry.transferSize > 0 && /\.(js|css)(\?|$)/.test(entry.name)).length,
+    };
+  });
+}
+
+/** A first visit on a fresh phone, then a repeat start with what the browser kept from it. */
+async function measure(browser: Browser, url: string, store: Record<string, string>): Promise<{ first: Start; repeat: Start }> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript({
-    content: `${Object.entries(store)
-      .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
-      .join('')}${FIRST_TILE_WATCH}`,
+    content: `if (!sessionStorage.getItem('bench-seeded')) {
+      sessionStorage.setItem('bench-seeded', '1');
+      ${Object.entries(store)
+        .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
+        .join('')}
+    }
+    ${COVER_WATCH}`,
   });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const bodies: Array<Promise<number>> = [];
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.push(response.body().then((body) => gzipSync(body).length, () => 0));
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstTileAt?: number }).__firstTileAt !== undefined, null, {
-    timeout: 60_000,
-  });
-  const ms = await page.evaluate(() => (window as unknown as { __firstTileAt: number }).__firstTileAt);
-  const gzipBytes = (await Promise.all(bodies)).reduce((sum, size) => sum + size, 0);
-  await context.close();
-  return { ms, gzipBytes };
+  try {
+    const first = await startOnce(page, url);
+    // A service worker, where the page has one, holds its files before the phone starts again.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration) await navigator.serviceWorker.ready;
+    });
+    // The splash advert the first start stored would show for its 5 s: that is the advert's time,
+    // not the start's.
+    await page.evaluate(() => localStorage.removeItem('advImgsTop'));
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const repeat = await startOnce(page, url);
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
 }
+
+const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
 
 await buildBoth();
 const app = await startDemo({ distDir: APP_DIST });
@@ -54,27 +147,53 @@ const browser = await launchChromium();
 try {
   // The pattern set-up has been seen once, so the start stays on the home page.
   const appStore = { firstSetPwd: '1' };
-  const appRuns: Run[] = [];
-  const bareRuns: Run[] = [];
-  await measure(browser, app.url, appStore); // warm the server and the disk cache
+  const appRuns: Array<{ first: Start; repeat: Start }> = [];
+  const bareRuns: Array<{ first: Start; repeat: Start }> = [];
+  // Warms the servers and the disk cache.
+  await measure(browser, app.url, appStore);
   await measure(browser, bare.url, {});
   for (let run = 0; run < RUNS; run++) {
-    appRuns.push(await measure(browser, app.url, appStore));
-    bareRuns.push(await measure(browser, bare.url, {}));
+    // Turn about, so that neither side always runs on the warmer machine.
+    if (run % 2 === 0) {
+      appRuns.push(await measure(browser, app.url, appStore));
+      bareRuns.push(await measure(browser, bare.url, {}));
+    } else {
+      bareRuns.push(await measure(browser, bare.url, {}));
+      appRuns.push(await measure(browser, app.url, appStore));
+    }
   }
-  const appMs = median(appRuns.map((run) => run.ms));
-  const bareMs = median(bareRuns.map((run) => run.ms));
-  printFigure({
-    name: 'start to first tile',
-    value: appMs / bareMs,
-    target: 1.25,
-    unit: '× the bare page',
-    detail: `app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms (median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower)`,
-  });
-  const appKb = (appRuns[0]?.gzipBytes ?? 0) / 1000;
-  const bareKb = (bareRuns[0]?.gzipBytes ?? 0) / 1000;
-  printFigure({ name: 'first-screen code', value: appKb / bareKb, target: 1.8, unit: '× the bare page', detail: `app ${appKb.toFixed(1)} kB gzip, bare ${bareKb.toFixed(1)} kB gzip` });
-  printFigure({ name: 'first-screen code', value: appKb, target: 140, unit: 'kB gzip' });
+  for (const visit of ['first', 'repeat'] as const) {
+    const ours = appRuns.map((run) => run[visit]);
+    const theirs = bareRuns.map((run) => run[visit]);
+    const ratios = ours.map((start, index) => start.coverMs / (theirs[index] as Start).coverMs);
+    printChecks(
+      `start to first cover visible, ${visit === 'first' ? 'first visit' : 'repeat start'}`,
+      [{ label: 'time', value: median(ours.map((start) => start.coverMs)) / median(theirs.map((start) => start.coverMs)), target: visit === 'first' ? 1.1 : 1.0, unit: '× bare', range: ratios }],
+      `app ${ms(ours.map((start) => start.coverMs))} (LCP ${ms(ours.map((start) => start.lcpMs))}), ` +
+        `bare ${ms(theirs.map((start) => start.coverMs))} (LCP ${ms(theirs.map((start) => start.lcpMs))}); median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`,
+    );
+    if (visit === 'first') {
+      const afterSplash = ours.map((start) => start.coverMs - start.splashGoneMs);
+      printChecks('first cover visible after the launch splash goes', [{ label: 'gap', value: median(afterSplash), target: 50, unit: 'ms', range: afterSplash }]);
+      const appKb = median(ours.map((start) => start.codeBytes)) / 1000;
+      const bareKb = median(theirs.map((start) => start.codeBytes)) / 1000;
+      printChecks(
+        'code on the wire before the first cover, first visit',
+        [
+          { label: 'against bare', value: appKb / bareKb, target: 1.5, unit: '×' },
+          { label: 'size', value: appKb, target: 90, unit: 'kB' },
+        ],
+        `app ${appKb.toFixed(1)} kB, bare ${bareKb.toFixed(1)} kB (Resource Timing transferSize: page, scripts, styles, fonts)`,
+      );
+    } else {
+      const fetched = ours.map((start) => start.codeFetched);
+      printChecks(
+        'scripts and styles fetched over the line at a repeat start',
+        [{ label: 'fetched', value: median(fetched), target: 0, unit: 'files', range: fetched }],
+        `app ${(median(ours.map((start) => start.codeBytes)) / 1000).toFixed(1)} kB over the line in all (page revalidated), bare ${(median(theirs.map((start) => start.codeBytes)) / 1000).toFixed(1)} kB`,
+      );
+    }
+  }
 } finally {
   await browser.close();
   await app.close();

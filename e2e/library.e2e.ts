@@ -74,7 +74,7 @@ async function goBack(phone: Phone, page: Locator) {
 async function downloadVideo(phone: Phone, id: number, { padded = false } = {}): Promise<Locator> {
   const playback = await openVideo(phone, id);
   if (padded) await padVideo(phone, playback);
-  await playback.getByRole('button', { name: '下载' }).click();
+  await playback.locator('.vp-action-tap', { hasText: '下载' }).click();
   await goBack(phone, playback);
   await openFromMe(phone, '我的下载', 'downLoad');
   return phone.host('downLoad');
@@ -100,7 +100,7 @@ describe('favourites', () => {
     const phone = await startedPhone();
     const playback = await openVideo(phone, 3);
     const title = await playback.locator('.vp-title').innerText();
-    await playback.getByRole('button', { name: '收藏' }).click();
+    await playback.locator('.vp-action-tap', { hasText: '收藏' }).click();
     await expect.poll(() => phone.page.getByText('已加入到收藏').isVisible()).toBe(true);
     await goBack(phone, playback);
 
@@ -127,7 +127,7 @@ describe('downloads', () => {
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 48 * 1024, uploadThroughput: -1 });
-    await playback.getByRole('button', { name: '下载' }).click();
+    await playback.locator('.vp-action-tap', { hasText: '下载' }).click();
     await expect.poll(() => phone.page.getByText('已加入到我的下载列表').isVisible()).toBe(true);
     await goBack(phone, playback);
 

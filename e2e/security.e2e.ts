@@ -53,6 +53,11 @@ describe('the security headers', () => {
       await phone.page.waitForLoadState('networkidle');
       expect([path, await phone.page.evaluate(() => window.refusedByPolicy ?? [])]).toEqual([path, []]);
     }
+    // The operators' console is HTML of the same build, under the same policy.
+    await phone.page.goto('/admin/');
+    await expect.poll(() => phone.page.locator('#console').innerText()).not.toBe('');
+    await phone.page.waitForLoadState('networkidle');
+    expect(['/admin/', await phone.page.evaluate(() => window.refusedByPolicy ?? [])]).toEqual(['/admin/', []]);
     const headers = (await phone.page.request.get('/')).headers();
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['x-frame-options']).toBe('DENY');

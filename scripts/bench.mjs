@@ -14,7 +14,11 @@ const benches = readdirSync(join(root, 'bench'))
 let failed = false;
 for (const name of benches) {
   console.log(`\n# ${name}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', name)], { cwd: root, stdio: 'inherit' });
+  // A throw-away PostgreSQL for the benchmarks that run on it too (the server's).
+  const run = spawnSync('bash', [join(root, 'scripts/with-postgres.sh'), process.execPath, '--import', 'tsx', join(root, 'bench', name)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

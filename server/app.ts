@@ -1,11 +1,13 @@
 import { STATUS_CODES } from 'node:http';
+import type { Writable } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
 import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
 import type { ReferralRules } from './accounts';
 import { registerConsoleApi } from './admin/index';
@@ -15,11 +17,16 @@ import { DEFAULT_RATE_LIMITS } from './context';
 import { createCatalogueReader } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
+import { markDatabaseFile, watchDatabaseFile } from './db-file';
+import type { FileLoss } from './db-file';
+import { loggerOptions, noteServerError, registerRequestLog } from './logging';
+import type { LogLevel } from './logging';
 import { Refusal, TOO_FREQUENT, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
 import { databaseRateLimitStore, pruneHits } from './rate-limit-store';
 import { registerContentRoutes } from './routes/content';
 import { registerFeedbackRoutes } from './routes/feedback';
+import { registerHealthRoutes } from './routes/health';
 import { registerPointsRoutes } from './routes/points';
 import { registerShareRoutes } from './routes/share';
 import { registerStaticRoutes } from './routes/static';
@@ -59,10 +66,22 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Origins besides the base address's that the app loads from (the server-address file's host, say). */
   appOrigins?: readonly string[];
-  /** Request logging; off by default. Bodies (payee names, accounts) are never logged. */
-  logger?: boolean;
+  /** Request and error log level; 'silent' by default. Bodies (tokens, payee data) are never logged. */
+  logLevel?: LogLevel;
+  /** Where the log goes; standard output by default. */
+  logStream?: Writable;
+  /** Make a new SQLite file even where its marker says one of ours was lost. */
+  initialiseDatabase?: boolean;
+  /** How often the SQLite file is checked to be the one opened (2000 ms). */
+  databaseWatchMs?: number;
+  /** Called once the SQLite file is gone or replaced; writes are refused from then on. */
+  onDatabaseLost?: (loss: FileLoss) => void;
+  /** Longest a client may take to send a request (30 s). */
+  requestTimeoutMs?: number;
   /** How long a process may answer from its copy of the catalogue; 0 (the default) reads it every time. */
   catalogueKeepMs?: number;
+  /** Published videos a new database is seeded with (48 unless given). */
+  seedVideos?: number;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -71,11 +90,16 @@ const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
 /**
- * Longest a client may take to send a whole request. Fastify sets no limit, so a client that never
- * finishes its body would hold its connection for good; the largest body takes well under this
- * even on a poor mobile line. (Node looks for overdue requests every 30 seconds.)
+ * Longest a client may take to send a whole request, its headers included. Fastify sets no limit,
+ * so a client that never finishes its body would hold its connection for good; the largest body
+ * takes well under this even on a poor mobile line.
  */
 const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * How often Node looks for overdue requests: a request is cut between the limit and this much
+ * later. Node's own 30 s (with its 60 s for headers) let slow clients hold a line for 90 s.
+ */
+const overdueCheckMs = (timeoutMs: number): number => Math.max(100, Math.min(2000, Math.floor(timeoutMs / 4)));
 /** How often the server drops counts whose window or day has passed. */
 const PRUNE_INTERVAL_MS = 60_000;
 
@@ -146,10 +170,18 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Socket): 
 }
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: loggerOptions(options.logLevel ?? 'silent', options.logStream),
+    // One line per request instead, written when it is answered (logging.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: overdueCheckMs(requestTimeoutMs),
+    },
     // A path with a broken %-escape or an over-long parameter fails before routing; by default the
     // answer repeats the path, in English.
     frameworkErrors: (error, request, reply) => {
@@ -167,7 +199,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let bound: string | null = null;
   const baseUrl = (): string => publicBaseUrl ?? (bound ??= boundAddress(app)) ?? 'http://127.0.0.1';
   const { db, kind } = connectDatabase(
-    { databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize },
+    {
+      databaseUrl: options.databaseUrl,
+      dbPath: options.dbPath,
+      poolSize: options.poolSize,
+      initialise: options.initialiseDatabase,
+    },
     (error) => app.log.warn({ err: error }, 'idle database connection lost'),
   );
   const now = options.now ?? systemClock;
@@ -187,16 +224,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     readCatalogue: createCatalogueReader(db, options.catalogueKeepMs ?? 0),
   };
 
+  registerRequestLog(app);
+
+  // Set once the SQLite file is gone or replaced: from then on nothing written would be kept.
+  let databaseLost: FileLoss | null = null;
+  let stopWatching = (): void => {};
   let pruning: NodeJS.Timeout | undefined;
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
-    await migrateToLatest(db, kind);
+    await migrateToLatest(db, kind, { videoCount: options.seedVideos });
+    if (kind === 'sqlite' && options.dbPath !== undefined) {
+      const dbPath = options.dbPath;
+      markDatabaseFile(dbPath);
+      stopWatching = watchDatabaseFile(dbPath, options.databaseWatchMs ?? 2000, (loss) => {
+        databaseLost = loss;
+        app.log.error({ database: dbPath, loss }, 'database file lost: refusing every write from now on; restart on the right file');
+        options.onDatabaseLost?.(loss);
+      });
+    }
     pruning = setInterval(() => {
       const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts()]);
       prune.catch((error: unknown) => app.log.warn({ err: error }, 'pruning old counts failed'));
     }, PRUNE_INTERVAL_MS).unref();
   });
   app.addHook('onClose', async () => {
+    stopWatching();
     clearInterval(pruning);
     await db.destroy();
   });
@@ -223,12 +275,29 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   registerSecurityHeaders(app, { baseUrl, extraOrigins: (options.appOrigins ?? []).map((origin) => new URL(origin).origin) });
 
+  // Once the file is lost, nothing may be written: every request of the app, and every write of
+  // the console.
+  app.addHook('onRequest', async (request, reply) => {
+    if (databaseLost === null) return;
+    if (isApiRequest(request)) {
+      noteServerError(request);
+      return reply.code(200).send(refusalEnvelope(problemMessage(500)));
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return sendProblem(request, reply, 503, problemMessage(503));
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.message));
     const status = statusOf(error);
     // The app takes any status but 200 for a broken line; a limited request must say why.
     if (status === 429 && isApiRequest(request)) return reply.code(200).send(refusalEnvelope(TOO_FREQUENT));
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      noteServerError(request);
+      // A full disk or a lost database: the app shows a refusal's words, but any status other than
+      // 200 only as a network fault. The log line above says what happened.
+      if (isApiRequest(request)) return reply.code(200).send(refusalEnvelope(problemMessage(status)));
+    }
     return sendProblem(request, reply, status, problemMessage(status));
   });
 
@@ -242,6 +311,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerPointsRoutes(scope, context);
     registerFeedbackRoutes(scope, context);
     registerShareRoutes(scope, context);
+    registerHealthRoutes(scope, {
+      async check() {
+        if (databaseLost !== null) throw new Error(`database file ${databaseLost}`);
+        await sql`select 1`.execute(db);
+      },
+    });
     // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
     scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
     scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));

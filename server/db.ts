@@ -1,10 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import type { DialectAdapter } from 'kysely';
 import pg from 'pg';
-import { migrationsFor } from './migrations/index';
+import { checkDatabaseFile } from './db-file';
+import { FIRST_SCHEMA_TABLES, MIGRATION_NAMES, migrationsFor } from './migrations/index';
 import type { DatabaseKind, Tables } from './schema';
+import type { SeedSettings } from './seed';
 
 export type Db = Kysely<Tables>;
 
@@ -15,6 +18,8 @@ export interface DatabaseTarget {
   dbPath?: string;
   /** Most connections one process keeps to PostgreSQL. */
   poolSize?: number;
+  /** Make a new SQLite file even where the marker says one of ours was (DB_INIT=1). */
+  initialise?: boolean;
 }
 
 export interface OpenedDatabase {
@@ -61,14 +66,44 @@ function reusingStatements(sqlite: Database.Database): Database.Database {
   });
 }
 
-function openSqlite(path: string): Database.Database {
+function openSqlite(path: string, initialise: boolean): Database.Database {
+  checkDatabaseFile(path, initialise);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new Database(path);
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  try {
+    checkSqliteIsOurs(sqlite, path);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  if (path !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // Every commit would otherwise wait for the disk, and better-sqlite3 waits on the process's
+    // only thread: each write held every other request up. In WAL mode a commit is safe from a
+    // crash of the process without it; only a power cut can undo the last moments, never
+    // corrupt the file.
+    sqlite.pragma('synchronous = NORMAL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return reusingStatements(sqlite);
 }
+
+/** SQLite runs schema changes in transactions as well as PostgreSQL does; Kysely assumes not. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/** So the migrations run in one transaction on SQLite too: a failing step leaves the file untouched. */
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * A handle on the database. Nothing connects until the first query, so a wrong address or an
@@ -83,6 +118,8 @@ export function connectDatabase(
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.poolSize ?? DEFAULT_POOL_SIZE,
+      // A database that cannot be reached fails the request rather than holding it for good.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types: pgTypes,
     });
     // A connection that drops while idle (the database restarting, say) is replaced on the next query.
@@ -90,24 +127,79 @@ export function connectDatabase(
     return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   const path = target.dbPath ?? ':memory:';
+  const initialise = target.initialise ?? false;
   return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: async () => openSqlite(path) }) }),
+    db: new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: async () => openSqlite(path, initialise) }) }),
     kind: 'sqlite',
   };
 }
 
+const MIGRATION_TABLE = 'kysely_migration';
+
 /**
- * Brings the schema up to date (and seeds a new database). On PostgreSQL, Kysely holds an advisory
- * lock meanwhile, so processes starting together run each step once.
+ * Refuses a database that holds tables but not ours (another program's file, a wrong address),
+ * before anything is written to it. Ours has our record of migrations, or, in a SQLite file made
+ * before that record was kept, only tables of the first schema.
  */
-export async function migrateToLatest(db: Db, kind: DatabaseKind): Promise<void> {
+function refuseForeignDatabase(
+  where: string,
+  tables: readonly string[],
+  appliedMigrations: () => readonly string[],
+): void {
+  if (tables.length === 0) return;
+  if (tables.includes(MIGRATION_TABLE)) {
+    const foreign = appliedMigrations().filter((name) => !MIGRATION_NAMES.includes(name));
+    if (foreign.length === 0) return;
+    throw new Error(`${where} 记录着不属于本系统的迁移（${foreign.slice(0, 5).join('、')}），未作任何改动`);
+  }
+  const foreign = tables.filter((name) => !FIRST_SCHEMA_TABLES.includes(name));
+  if (foreign.length > 0) {
+    throw new Error(`${where} 中已有不属于本系统的表（${foreign.slice(0, 5).join('、')}），未作任何改动`);
+  }
+}
+
+/** The check on PostgreSQL, in the schema the server works in. */
+async function checkPostgresIsOurs(db: Db, schema: string | undefined): Promise<void> {
+  const tables = (await db.introspection.getTables({ withInternalKyselyTables: true }))
+    .filter((table) => !table.isView && (schema === undefined || table.schema === schema))
+    .map((table) => table.name);
+  const applied = tables.includes(MIGRATION_TABLE)
+    ? (await db.selectFrom(sql.table(MIGRATION_TABLE).as('m')).select(sql<string>`name`.as('name')).execute()).map(
+        (row) => row.name,
+      )
+    : [];
+  refuseForeignDatabase('PostgreSQL 数据库', tables, () => applied);
+}
+
+/**
+ * The check on a SQLite file, made on opening it: switching a file to WAL already writes to it,
+ * so another program's file must be turned away before.
+ */
+function checkSqliteIsOurs(sqlite: Database.Database, path: string): void {
+  const tables = sqlite
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite\\_%' escape '\\'")
+    .pluck()
+    .all() as string[];
+  refuseForeignDatabase(`SQLite 文件 ${path}`, tables, () =>
+    sqlite.prepare(`select name from ${MIGRATION_TABLE}`).pluck().all() as string[],
+  );
+}
+
+/**
+ * Brings the schema up to date (and seeds a new database), all steps in one transaction. On
+ * PostgreSQL, Kysely holds an advisory lock meanwhile, so processes starting together run each
+ * step once. A database that is not ours is refused first (on SQLite as the file opens). `seed`
+ * sizes the demo catalogue of a new database.
+ */
+export async function migrateToLatest(db: Db, kind: DatabaseKind, seed: SeedSettings = {}): Promise<void> {
   // Kysely looks for its own tables in every schema unless told which; another schema's (another
   // app's, or another test's) must not count as ours.
   const schema =
     kind === 'postgres'
       ? ((await sql<{ name: string | null }>`select current_schema() as name`.execute(db)).rows[0]?.name ?? undefined)
       : undefined;
-  const migrator = new Migrator({ db, provider: migrationsFor(kind), migrationTableSchema: schema });
+  if (kind === 'postgres') await checkPostgresIsOurs(db, schema);
+  const migrator = new Migrator({ db, provider: migrationsFor(kind, seed), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -6,17 +6,22 @@
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
  *   FEEDBACK_PER_MINUTE (10), PUBLIC_READS_PER_MINUTE (60), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
  *   CATALOGUE_KEEP_MS (2000: how long a process answers from its copy of the catalogue),
+ *   SEED_VIDEOS (48: published videos a new database is seeded with, up to 1,000,000),
  *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
- *   LOG (1 = request log).
+ *   LOG_LEVEL (info: one JSON line per request and per server error on standard output; silent, error,
+ *   warn, debug, trace), DB_INIT (1 = make a new SQLite file even where its marker says one was lost).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_REFERRAL_RULES } from './accounts';
 import { DEFAULT_INSTALL_POINTS, startServer } from './app';
+import type { RunningServer } from './app';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
+import { LOG_LEVELS } from './logging';
+import type { LogLevel } from './logging';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -68,8 +73,24 @@ const originList = (name: string): string[] =>
 const corsOrigins = originList('CORS_ORIGINS');
 const appOrigins = originList('APP_ORIGINS');
 
+const logLevel = (env['LOG_LEVEL'] || 'info') as LogLevel;
+if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一，现为 "${logLevel}"`);
+
+// npm start forwards the signal the terminal already sent, so a second one is expected and ignored.
+let stopping = false;
+let server: RunningServer | undefined;
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  const closed = server === undefined ? Promise.resolve() : server.close();
+  closed.then(
+    () => process.exit(code),
+    () => process.exit(1),
+  );
+}
+
 try {
-  const server = await startServer({
+  server = await startServer({
     host,
     port,
     dbPath,
@@ -95,24 +116,22 @@ try {
       sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },
     catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
-    logger: env['LOG'] === '1',
+    seedVideos: wholeNumber('SEED_VIDEOS', 48, 1_000_000),
+    logLevel,
+    initialiseDatabase: env['DB_INIT'] === '1',
+    // Writes are refused from the moment the file is lost; a supervisor restarts the process, which
+    // then finds the file back in place or refuses to start and says which is missing.
+    onDatabaseLost: (loss) => {
+      console.error(`数据库文件 ${dbPath} ${loss === 'removed' ? '已被删除' : '已被替换'}：已拒绝一切写入，服务器停止`);
+      stop(1);
+    },
   });
   console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
   if (server.baseUrl !== server.url) console.log(`对外地址（domain2.txt）：${server.baseUrl}`);
   console.log(`数据库：${databaseLabel()}`);
 
-  // npm start forwards the signal the terminal already sent, so a second one is expected and ignored.
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
 } catch (error) {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`服务器启动失败：${reason}`);

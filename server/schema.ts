@@ -137,6 +137,12 @@ export interface ReferralCountTable {
   credits: number;
 }
 
+/** One row: moved on by the database at every change to the browsable catalogue. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -153,6 +159,7 @@ export interface Tables {
   login_failures: LoginFailureTable;
   audit_log: AuditLogTable;
   referral_counts: ReferralCountTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';

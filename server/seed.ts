@@ -104,7 +104,22 @@ const POINTS_PER_YUAN = '1000';
 
 const imagePath = (name: string): string => `/media/img/${name}.svg`;
 
-export async function seedDemoContent(db: Kysely<Tables>): Promise<void> {
+/** How much the demo catalogue holds. */
+export interface SeedSettings {
+  /**
+   * Published videos (48 unless given): past the 48 episodes of the series, further seasons of
+   * them, for trying the server on a large catalogue.
+   */
+  videoCount?: number;
+}
+
+const SERIES_EPISODES = CATEGORIES.flatMap((category, categoryIndex) =>
+  category.series.flatMap((series) => series.episodes.map((episode, episodeIndex) => ({ categoryIndex, series, episode, episodeIndex }))),
+);
+/** Rows a statement inserts at once: well inside either database's limit on bound values. */
+const INSERT_BATCH = 500;
+
+export async function seedDemoContent(db: Kysely<Tables>, settings: SeedSettings = {}): Promise<void> {
   const categoryIds: number[] = [];
   for (const [index, category] of CATEGORIES.entries()) {
     const { id } = await db
@@ -115,23 +130,22 @@ export async function seedDemoContent(db: Kysely<Tables>): Promise<void> {
     categoryIds.push(id);
   }
 
+  const videoCount = settings.videoCount ?? SERIES_EPISODES.length;
   const videos: Insertable<VideoTable>[] = [];
-  CATEGORIES.forEach((category, categoryIndex) => {
-    for (const series of category.series) {
-      series.episodes.forEach((episode, episodeIndex) => {
-        videos.push({
-          category_id: categoryIds[categoryIndex] as number,
-          title: `${series.title} 第${episodeIndex + 1}集：${episode}`,
-          cover_path: imagePath(series.cover),
-          video_path: `/media/video/${CLIPS[videos.length % CLIPS.length]}.webm`,
-          duration: CLIP_DURATION,
-          featured: episodeIndex === 0 ? 1 : 0,
-          state: PUBLISHED,
-          sort: videos.length,
-        });
-      });
-    }
-  });
+  for (let n = 0; n < videoCount; n++) {
+    const { categoryIndex, series, episode, episodeIndex } = SERIES_EPISODES[n % SERIES_EPISODES.length] as (typeof SERIES_EPISODES)[number];
+    const season = Math.floor(n / SERIES_EPISODES.length) + 1;
+    videos.push({
+      category_id: categoryIds[categoryIndex] as number,
+      title: `${series.title} ${season === 1 ? '' : `第${season}季 `}第${episodeIndex + 1}集：${episode}`,
+      cover_path: imagePath(series.cover),
+      video_path: `/media/video/${CLIPS[n % CLIPS.length]}.webm`,
+      duration: CLIP_DURATION,
+      featured: season === 1 && episodeIndex === 0 ? 1 : 0,
+      state: PUBLISHED,
+      sort: n,
+    });
+  }
   // One unpublished video, so that the catalogue shows how hidden content stays out of every list.
   videos.push({
     category_id: categoryIds[0] as number,
@@ -143,7 +157,9 @@ export async function seedDemoContent(db: Kysely<Tables>): Promise<void> {
     state: 0,
     sort: videos.length,
   });
-  await db.insertInto('videos').values(videos).execute();
+  for (let start = 0; start < videos.length; start += INSERT_BATCH) {
+    await db.insertInto('videos').values(videos.slice(start, start + INSERT_BATCH)).execute();
+  }
 
   await db
     .insertInto('adverts')

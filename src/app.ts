@@ -4,7 +4,7 @@ import { ERROR_KINDS, getErrorMsg, type ErrorKind } from './core/errors';
 import * as helpers from './core/helpers';
 import { addFav, addHistory } from './core/library';
 import { createRecords, type ProgressEntry, type Records, type VideoEntry } from './core/records';
-import { createServerAccess, type ServerAccess } from './core/server-access';
+import { classifyFailure, createServerAccess, type FailureKind, type ServerAccess } from './core/server-access';
 import { createDownloads, type Downloads } from './core/downloads';
 import { saveLink, savePhoto } from './core/share';
 import { signInDevice } from './core/sign-in';
@@ -26,8 +26,9 @@ export interface App {
   readonly records: Records;
   readonly server: ServerAccess;
   readonly downloads: Downloads;
-  getDomain(): void;
-  checkDomain(): Promise<void>;
+  /** Empties the stored base address and asks for it anew; the outcome is the request's. */
+  getDomain(): Promise<DomainOutcome>;
+  checkDomain(): Promise<DomainOutcome>;
   getErrorMsg(kind: unknown): string | undefined;
   getDevice(): Promise<void>;
   addFav(entry: VideoEntry): void;
@@ -38,10 +39,13 @@ export interface App {
   randomSort: typeof helpers.randomSort;
   groupArr: typeof helpers.groupArr;
   pagination: typeof helpers.pagination;
-  savePhoto(address: string): void;
+  savePhoto(address: string, name?: string): void;
   saveLink(link: string): Promise<void>;
   startDownTask(): void;
 }
+
+/** How one request for the server-address file ended. */
+export type DomainOutcome = { ok: true } | { ok: false; failure: FailureKind };
 
 export function createApp(platform: Platform, settings: AppSettings): App {
   const records = createRecords(platform.store);
@@ -54,7 +58,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
   };
   const downloads = createDownloads({ platform, records, progress: globalData.downTaskUpDate });
 
-  const checkDomain = async (): Promise<void> => {
+  const checkDomain = async (): Promise<DomainOutcome> => {
     const result = await platform.http.request({
       url: globalData.domainUrl,
       method: 'GET',
@@ -62,7 +66,11 @@ export function createApp(platform: Platform, settings: AppSettings): App {
       responseType: 'text',
     });
     // The body is the base address exactly as served; a failure leaves it empty.
-    if (result.ok && result.status === 200 && typeof result.data === 'string') records.write('baseUrl', result.data);
+    if (result.ok && result.status === 200 && typeof result.data === 'string') {
+      records.write('baseUrl', result.data);
+      return { ok: true };
+    }
+    return { ok: false, failure: result.ok ? 'other' : classifyFailure(result.errMsg) };
   };
 
   const app: App = {
@@ -73,7 +81,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     downloads,
     getDomain() {
       records.write('baseUrl', '');
-      void checkDomain();
+      return checkDomain();
     },
     checkDomain,
     getErrorMsg: (kind) => getErrorMsg(kind, globalData.errorData),
@@ -86,7 +94,7 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     randomSort: helpers.randomSort,
     groupArr: helpers.groupArr,
     pagination: helpers.pagination,
-    savePhoto: (address) => savePhoto(platform, address),
+    savePhoto: (address, name) => savePhoto(platform, address, name),
     saveLink: (link) => saveLink(platform, records, link),
     startDownTask: downloads.start,
   };

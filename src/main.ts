@@ -1,6 +1,7 @@
 import './launch.css';
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
+import './theme.css';
 import { createApp } from './app';
 import { documentTitle, findPage, LOCK_PATHS, TAB_BAR, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/device/browser';

@@ -5,6 +5,10 @@ import IndexPage from './pages/index/IndexPage.vue';
 import YouxiPage from './pages/youxi/YouxiPage.vue';
 import ScorePage from './pages/score/ScorePage.vue';
 import UserPage from './pages/user/UserPage.vue';
+// The pattern pages come with the first screen too: the lock gate must show, and work, whatever
+// the network does after the app has loaded.
+import LockPage from './pages/lock/LockPage.vue';
+import UnLockPage from './pages/unLock/UnLockPage.vue';
 
 export const APP_NAME = 'Qelvo影院';
 export const THEME_COLOR = '#F44236';
@@ -47,8 +51,8 @@ export const PAGES: readonly PageEntry[] = [
   own('fav', '我的收藏', lazy(() => import('./pages/fav/FavPage.vue'))),
   own('history', '历史记录', lazy(() => import('./pages/history/HistoryPage.vue'))),
   own('downLoad', '我的下载', lazy(() => import('./pages/downLoad/DownLoadPage.vue'))),
-  own('lock', '', lazy(() => import('./pages/lock/LockPage.vue'))),
-  own('unLock', '', lazy(() => import('./pages/unLock/UnLockPage.vue'))),
+  own('lock', '', eager(LockPage)),
+  own('unLock', '', eager(UnLockPage)),
   frame('dialogNotice', '最新公告', lazy(() => import('./pages/dialogNotice/DialogNoticePage.vue'))),
   own('error', '出错了', lazy(() => import('./pages/error/ErrorPage.vue'))),
   own('popularize', '推广小技巧', lazy(() => import('./pages/popularize/PopularizePage.vue'))),

@@ -1,6 +1,9 @@
 // The yardstick for the app's start: the least a Vue and Vant page can do to show one video tile
-// from the same server, waiting as long as the app's first route check.
+// from the same server, keeping to the same rules: the launch splash goes 1000 ms after the page
+// starts, the address is asked for at once and looked for every 500 ms, and only then are the
+// home data asked for. With a service worker keeping its files, as a repeat start has them.
 import { createApp } from 'vue';
 import BarePage from './BarePage.vue';
 
 createApp(BarePage).mount('#app');
+if ('serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js');

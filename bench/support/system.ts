@@ -1,5 +1,5 @@
 // What every benchmark stands on: the demo server on a fresh database and headless Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -22,6 +22,28 @@ export async function buildBoth(): Promise<void> {
     build: { outDir: BARE_DIST, emptyOutDir: true },
   };
   await build(mergeConfig({}, bare));
+  writeBareServiceWorker();
+}
+
+/**
+ * The bare page's service worker: its page and files kept at install and answered from there,
+ * the least a service worker can do for a repeat start.
+ */
+function writeBareServiceWorker(): void {
+  const files = ['./', ...readdirSync(join(BARE_DIST, 'assets')).filter((name) => !/\.(br|gz)$/.test(name)).map((name) => `./assets/${name}`)];
+  writeFileSync(
+    join(BARE_DIST, 'sw.js'),
+    `const FILES = ${JSON.stringify(files)};
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('shell').then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'GET') return;
+  event.respondWith(caches.match(event.request, { ignoreSearch: true }).then((kept) => kept ?? fetch(event.request)));
+});
+`,
+  );
 }
 
 export async function startDemo(options: StartOptions = {}) {

@@ -1,14 +1,17 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DatabaseKind } from '../schema';
+import type { SeedSettings } from '../seed';
 import { up as schema } from './0001_schema';
 import { up as demoContent } from './0002_demo_content';
 import { up as dailyCreditOnce } from './0003_daily_credit_once';
 import { up as rateLimitHits } from './0004_rate_limit_hits';
 import { up as referralBounds } from './0005_referral_bounds';
 import { up as operators } from './0006_operators';
+import { up as publishedVideoOrder } from './0007_published_video_order';
+import { up as catalogueVersion } from './0008_catalogue_version';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
-type Step = (db: Kysely<any>, kind: DatabaseKind) => Promise<void>;
+type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
 
 /**
  * Every schema change in order of its name, which Kysely records once it has run. A change is a new
@@ -16,17 +19,34 @@ type Step = (db: Kysely<any>, kind: DatabaseKind) => Promise<void>;
  */
 const STEPS: Readonly<Record<string, Step>> = {
   '0001_schema': schema,
-  '0002_demo_content': demoContent,
+  '0002_demo_content': (db, _kind, seed) => demoContent(db, seed),
   '0003_daily_credit_once': dailyCreditOnce,
   '0004_rate_limit_hits': rateLimitHits,
   '0005_referral_bounds': referralBounds,
   '0006_operators': operators,
+  '0007_published_video_order': publishedVideoOrder,
+  '0008_catalogue_version': catalogueVersion,
 };
 
+export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);
+
+/** The tables of the first step: a SQLite file made before migrations were recorded holds only these. */
+export const FIRST_SCHEMA_TABLES: readonly string[] = [
+  'categories',
+  'videos',
+  'adverts',
+  'notices',
+  'site_texts',
+  'users',
+  'share_visits',
+  'points_records',
+  'feedback',
+];
+
 /** Listed here rather than read from the folder, so they load the same under tsx, Vitest or a bundle. */
-export function migrationsFor(kind: DatabaseKind): MigrationProvider {
+export function migrationsFor(kind: DatabaseKind, seed: SeedSettings = {}): MigrationProvider {
   const migrations = Object.fromEntries(
-    Object.entries(STEPS).map(([name, step]): [string, Migration] => [name, { up: (db) => step(db, kind) }]),
+    Object.entries(STEPS).map(([name, step]): [string, Migration] => [name, { up: (db) => step(db, kind, seed) }]),
   );
   return { getMigrations: async () => migrations };
 }

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
-import { drawAtRandom, type Catalogue } from '../catalogue';
+import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
 import { JsonPayload, refuse } from '../envelope';
 import { AdvertKind, PUBLISHED } from '../kinds';
-import { ADVERT_COLUMNS, VIDEO_COLUMNS, advertRecord, videoRecord } from '../records';
+import { advertRecord, videoRecord } from '../records';
 import type { AdvertRow, VideoRow } from '../records';
 import { readChoice, readId, readIdList, readInteger, readOptionalId } from '../validate';
 import type { Form } from '../validate';
 import { endpoint } from './endpoint';
 
-const FEATURED_COUNT = 6;
 const HOME_GUESS_COUNT = 6;
 const SUGGESTION_COUNT = 6;
 const MAX_VIDEO_PAGE_SIZE = 100;
@@ -25,21 +23,6 @@ function readPublishedState(form: Form): void {
 }
 
 export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readCatalogue }: ServerContext): void {
-  const publishedVideos = () => db.selectFrom('videos').select(VIDEO_COLUMNS).where('state', '=', PUBLISHED);
-  const publishedAdverts = (kind: number) =>
-    db.selectFrom('adverts').select(ADVERT_COLUMNS).where('kind', '=', kind).where('state', '=', PUBLISHED);
-
-  const videos = (rows: VideoRow[]) => {
-    const base = baseUrl();
-    return rows.map((row) => videoRecord(row, base));
-  };
-  const adverts = (rows: AdvertRow[]) => {
-    const base = baseUrl();
-    return rows.map((row) => advertRecord(row, base));
-  };
-  const advertsOfKind = async (kind: number) =>
-    adverts(await publishedAdverts(kind).orderBy('sort').orderBy('id').execute());
-
   /** What `make` gives for a catalogue copy and the base address, made once for each pair. */
   const perCopy = <T>(make: (catalogue: Catalogue, base: string) => T) => {
     const made = new WeakMap<Catalogue, { base: string; value: T }>();
@@ -54,34 +37,47 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     };
   };
 
+  // Each record's JSON text, made at its first use in a catalogue copy and kept with it: lists are
+  // joined from them, and a copy of 100,000 videos costs nothing to start answering from.
+  const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) =>
+    perCopy((_catalogue, base) => {
+      const texts = new WeakMap<Row, string>();
+      return (rows: readonly Row[]): string => {
+        const parts = rows.map((row) => {
+          let text = texts.get(row);
+          if (text === undefined) texts.set(row, (text = JSON.stringify(record(row, base))));
+          return text;
+        });
+        return `[${parts.join(',')}]`;
+      };
+    });
+  const videoListText = recordTexts<VideoRow>(videoRecord);
+  const advertListText = recordTexts<AdvertRow>(advertRecord);
+
   // The home data is the same for every viewer but for the suggested videos: its text is made
   // once per catalogue copy, and each reply only adds a fresh draw of suggestions.
   const homeTextsOf = perCopy((catalogue) => {
-    const head = JSON.stringify({
-      notices: catalogue.notices,
-      advImgs1: adverts(catalogue.advertsOfKind(AdvertKind.topCarousel)),
-      advImgs2: adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel)),
-      advImgsTop: adverts(catalogue.advertsOfKind(AdvertKind.splash)),
-      hotVideo: videos(catalogue.videos.filter((video) => video.featured === 1).slice(0, FEATURED_COUNT)),
-    });
+    const adverts = advertListText(catalogue);
+    const head =
+      `{"notices":${JSON.stringify(catalogue.notices)},` +
+      `"advImgs1":${adverts(catalogue.advertsOfKind(AdvertKind.topCarousel))},` +
+      `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel))},` +
+      `"advImgsTop":${adverts(catalogue.advertsOfKind(AdvertKind.splash))},` +
+      `"hotVideo":${videoListText(catalogue)(catalogue.featured)}`;
     const tail = JSON.stringify({ colList: catalogue.categories, notice: catalogue.about, shareTxt: catalogue.shareText });
-    return { head: head.slice(0, -1), tail: tail.slice(1), guessPool: catalogue.videos.filter((video) => video.featured === 0) };
+    return { head, tail: tail.slice(1) };
   });
 
-  // Each video's record as JSON text, made once per catalogue copy: the lists that the home page
-  // and its paging ask for most are joined from them, with nothing to build or serialise.
-  const videoTextsOf = perCopy(
-    (catalogue, base) => new Map<VideoRow, string>(catalogue.videos.map((row) => [row, JSON.stringify(videoRecord(row, base))])),
-  );
-  const videoListText = (catalogue: Catalogue, rows: readonly VideoRow[]): string => {
-    const texts = videoTextsOf(catalogue);
-    return `[${rows.map((row) => texts.get(row) ?? JSON.stringify(videoRecord(row, baseUrl()))).join(',')}]`;
-  };
+  // The adverts around the player are the same for every video.
+  const playerAdvertsOf = perCopy((catalogue) => {
+    const adverts = advertListText(catalogue);
+    return `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel))},"advTxt":${adverts(catalogue.advertsOfKind(AdvertKind.text))}`;
+  });
 
   endpoint(app, '/app/index/data.do', async () => {
     const catalogue = await readCatalogue();
-    const { head, tail, guessPool } = homeTextsOf(catalogue);
-    const guessVideo = videoListText(catalogue, drawAtRandom(guessPool, HOME_GUESS_COUNT));
+    const { head, tail } = homeTextsOf(catalogue);
+    const guessVideo = videoListText(catalogue)(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT));
     return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
@@ -92,35 +88,28 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     const categoryId = readOptionalId(form, 'pid', '分类');
     const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS));
     const catalogue = await readCatalogue();
-    const listed = catalogue.videos.filter(
-      (video) => (categoryId === undefined || video.categoryId === categoryId) && !shown.has(video.id),
-    );
-    return new JsonPayload(videoListText(catalogue, listed.slice((page - 1) * limit, page * limit)));
+    const list = categoryId === undefined ? catalogue.videos : catalogue.videosOfCategory(categoryId);
+    return new JsonPayload(videoListText(catalogue)(pageOfList(list, shown, page, limit)));
   });
 
   endpoint(app, '/app/video/data.do', async (form) => {
     const id = readId(form, 'id', '视频编号');
-    const row = await publishedVideos().where('id', '=', id).executeTakeFirst();
-    if (row === undefined) refuse('视频不存在或已下架');
-    const [playing, guessVideo, advImgs2, advTxt] = await Promise.all([
-      publishedAdverts(AdvertKind.playing).orderBy(sql`random()`).limit(1).executeTakeFirst(),
-      // Suggestions: other videos, those of the same category first, in a fresh order each time.
-      publishedVideos()
-        .where('id', '<>', id)
-        .orderBy((eb) => eb.case().when('category_id', '=', row.categoryId).then(eb.lit(0)).else(eb.lit(1)).end())
-        .orderBy(sql`random()`)
-        .limit(SUGGESTION_COUNT)
-        .execute(),
-      advertsOfKind(AdvertKind.smallCarousel),
-      advertsOfKind(AdvertKind.text),
-    ]);
-    return {
-      video: videoRecord(row, baseUrl()),
-      playAdv: playing ? advertRecord(playing, baseUrl()) : null,
-      guessVideo: videos(guessVideo),
-      advImgs2,
-      advTxt,
-    };
+    const catalogue = await readCatalogue();
+    const video = catalogue.videoById(id);
+    if (video === undefined) refuse('视频不存在或已下架');
+    // Suggestions: other videos, those of the same category first, in a fresh order each time.
+    const itself = (row: VideoRow) => row.id === id;
+    const suggested = drawAtRandom(catalogue.videosOfCategory(video.categoryId).rows, SUGGESTION_COUNT, Math.random, itself);
+    if (suggested.length < SUGGESTION_COUNT) {
+      const elsewhere = (row: VideoRow) => row.categoryId === video.categoryId;
+      suggested.push(...drawAtRandom(catalogue.videos.rows, SUGGESTION_COUNT - suggested.length, Math.random, elsewhere));
+    }
+    const [playing] = drawAtRandom(catalogue.advertsOfKind(AdvertKind.playing), 1);
+    const videos = videoListText(catalogue);
+    const playAdv = playing === undefined ? 'null' : advertListText(catalogue)([playing]).slice(1, -1);
+    return new JsonPayload(
+      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested)},${playerAdvertsOf(catalogue)}}`,
+    );
   });
 
   endpoint(app, '/app/adv/img/getAll.do', async (form) => {
@@ -128,13 +117,8 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     const limit = readInteger(form, 'limit', { label: '每页数量', min: 1, max: MAX_ADVERT_PAGE_SIZE });
     readPublishedState(form);
     const kind = readInteger(form, 'type', { label: '广告类型', min: 1, max: 99 });
-    const rows = await publishedAdverts(kind)
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
-    return adverts(rows);
+    const catalogue = await readCatalogue();
+    return new JsonPayload(advertListText(catalogue)(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
   });
 
   endpoint(app, '/app/adv/img/updateClick.do', async (form) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueReader, drawAtRandom } from '../catalogue';
+import { createCatalogueReader, drawAtRandom, pageOfList, type VideoList } from '../catalogue';
+import type { VideoRow } from '../records';
 import { startTestServer, TEST_DATABASES, type TestServer } from './harness';
 
 describe('drawAtRandom', () => {
@@ -10,6 +11,40 @@ describe('drawAtRandom', () => {
     expect(drawn.every((item) => list.includes(item))).toBe(true);
     expect(drawAtRandom([1, 2], 6).sort()).toEqual([1, 2]);
     expect(list).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it.each([20, 100_000])('leaves out what it is told to, from a list of %i', (size) => {
+    const list = Array.from({ length: size }, (_, i) => i);
+    for (let round = 0; round < 50; round++) {
+      const drawn = drawAtRandom(list, 6, Math.random, (item) => item % 2 === 0);
+      expect(drawn).toHaveLength(6);
+      expect(new Set(drawn).size).toBe(6);
+      expect(drawn.every((item) => item % 2 === 1)).toBe(true);
+    }
+  });
+});
+
+describe('pageOfList', () => {
+  const list = (ids: number[]): VideoList => ({
+    rows: ids.map((id) => ({ id }) as VideoRow),
+    positionOf: new Map(ids.map((id, position) => [id, position])),
+  });
+  const ids = Array.from({ length: 20 }, (_, i) => i + 1);
+  // What the page is by definition: the list without the shown ids, cut into pages.
+  const expected = (shown: number[], page: number, limit: number) =>
+    ids.filter((id) => !shown.includes(id)).slice((page - 1) * limit, page * limit);
+
+  it.each([
+    { shown: [], page: 1, limit: 6 },
+    { shown: [], page: 4, limit: 6 },
+    { shown: [1, 2, 3], page: 1, limit: 6 },
+    { shown: [3, 9, 14, 20], page: 2, limit: 6 },
+    { shown: [7, 8, 9, 10, 11, 12], page: 2, limit: 6 },
+    { shown: [5, 99, 1000], page: 3, limit: 5 },
+    { shown: ids, page: 1, limit: 6 },
+    { shown: [2], page: 9, limit: 6 },
+  ])('page $page of $limit without $shown', ({ shown, page, limit }) => {
+    expect(pageOfList(list(ids), new Set(shown), page, limit).map((row) => row.id)).toEqual(expected(shown, page, limit));
   });
 });
 
@@ -29,6 +64,49 @@ describe.each(TEST_DATABASES)('the kept catalogue on $name', (database) => {
     const second = await read();
     expect(second).not.toBe(first);
     expect(second.notices[0]?.appTitle).toBe('新的公告');
+  });
+
+  it('starts renewing at half its time, answers from the held copy meanwhile, and reads again only after a change', async () => {
+    let now = 0;
+    const read = createCatalogueReader(server.db, 2000, () => now);
+    const first = await read();
+    // Nothing changed: the copy is confirmed and kept, past its time too.
+    now = 1000;
+    expect(await read()).toBe(first);
+    await read.renewed();
+    now = 2500;
+    expect(await read()).toBe(first);
+    // The renewal started at 2500 has finished before the change.
+    await read.renewed();
+
+    await server.db.updateTable('categories').set({ title: '纪录片（新）' }).where('id', '=', first.categories[0]?.id ?? 0).execute();
+    now = 3500;
+    // Renewed in the background from here; the held copy answers this request.
+    expect(await read()).toBe(first);
+    await read.renewed();
+    now = 3600;
+    const second = await read();
+    expect(second).not.toBe(first);
+    expect(second.categories[0]?.appTitle).toBe('纪录片（新）');
+  });
+
+  it("moves the catalogue's version at every change to it, and not at a tap on an advert", async () => {
+    const version = async () =>
+      Number((await server.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow()).version);
+    const advert = await server.db.selectFrom('adverts').select('id').executeTakeFirstOrThrow();
+    const before = await version();
+    await server.post('/app/adv/img/updateClick.do', { id: advert.id });
+    expect(await version()).toBe(before);
+    const changes = [
+      () => server.db.updateTable('adverts').set({ title: '新标题' }).where('id', '=', advert.id).execute(),
+      () => server.db.updateTable('videos').set({ state: 0 }).where('id', '=', 1).execute(),
+      () => server.db.deleteFrom('notices').where('id', '=', 1).execute(),
+      () => server.db.updateTable('site_texts').set({ value: '新的简介' }).where('key', '=', 'about').execute(),
+    ];
+    for (const [index, change] of changes.entries()) {
+      await change();
+      expect(await version()).toBeGreaterThan(before + index);
+    }
   });
 
   it('keeps nothing when its time is 0, and shares one read between requests that meet', async () => {

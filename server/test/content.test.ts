@@ -102,6 +102,8 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect(data.playAdv).toMatchObject({ type: 5, appSrc: expect.stringContaining('/media/img/') });
       expect(data.guessVideo).toHaveLength(6);
       expect(data.guessVideo.some((video) => video.id === id)).toBe(false);
+      // Every category has more than six others: all of them come from the video's own.
+      expect(data.guessVideo.every((video) => video.pid === data.video.pid)).toBe(true);
       expect(data.advImgs2.length).toBeGreaterThan(0);
       expect(data.advTxt.every((advert) => advert.appTitle !== '' && advert.appHref !== '')).toBe(true);
     });
@@ -156,5 +158,40 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
     const response = await server.send(path, params);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ state: 0, message, data: null });
+  });
+});
+
+describe.each(TEST_DATABASES)('a catalogue of thousands on $name', (database) => {
+  let server: TestServer;
+  // More than the copy reads at once, so that it is read in several pieces.
+  const VIDEOS = 4800;
+  beforeAll(async () => (server = await startTestServer(database, { seedVideos: VIDEOS })), 60_000);
+  afterAll(() => server.close());
+
+  it('lists deep pages of a category as the database orders them, without the shown ids', async () => {
+    const category = await server.db.selectFrom('categories').select('id').orderBy('sort').limit(1).offset(2).executeTakeFirstOrThrow();
+    const ordered = await server.db
+      .selectFrom('videos')
+      .select('id')
+      .where('state', '=', 1)
+      .where('category_id', '=', category.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    expect(ordered.length).toBe(VIDEOS / 4);
+    const shown = [ordered[3], ordered[700], ordered[1000]].map((row) => row?.id as number);
+    const rest = ordered.map((row) => row.id).filter((id) => !shown.includes(id));
+    for (const page of [1, 120, 200, 201]) {
+      const reply = await server.post<VideoRecord[]>('/app/video/getAll.do', {
+        page,
+        limit: 6,
+        state: 1,
+        ids: shown.join(','),
+        pid: category.id,
+      });
+      expect(reply.data?.map((video) => video.id)).toEqual(rest.slice((page - 1) * 6, page * 6));
+    }
+    const details = await server.post<VideoData>('/app/video/data.do', { id: rest.at(-1) as number });
+    expect(details.data?.video.appTitle).toMatch(/第\d+季 第\d集：/);
   });
 });

@@ -120,6 +120,8 @@ export interface TestServer extends Client {
   distDir: string;
   /** Reads the database directly. */
   db: Db;
+  /** Where the database is. */
+  target: FreshDatabase['target'];
   close(): Promise<void>;
 }
 
@@ -162,6 +164,7 @@ export async function startTestServer(database: TestDatabase, options: StartOpti
     clock,
     distDir,
     db: fresh.db,
+    target: fresh.target,
     async close() {
       await server.close();
       await fresh.drop();

@@ -12,6 +12,10 @@ export interface ServerProcess extends Client {
   stop(): Promise<void>;
   /** SIGKILL, as a crash or a pulled plug: nothing finishes, nothing is closed. */
   kill(): Promise<void>;
+  /** Resolves with the exit code once the process has ended by itself or been stopped. */
+  exited: Promise<number | null>;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
 }
 
 /**
@@ -22,10 +26,10 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: PROJECT_ROOT,
     // An address in the caller's own environment must not decide which database the server opens.
-    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG: '', ...settings },
+    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DB_INIT: '', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const running = () => child.exitCode === null && child.signalCode === null;
   const end = async (signal: NodeJS.Signals) => {
     if (running()) child.kill(signal);
@@ -37,7 +41,13 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
       output += chunk.toString();
       const started = /打开：(http:\/\/\S+?)\/?$/m.exec(output);
       if (started?.[1] !== undefined) {
-        resolve({ ...clientOf(started[1]), stop: () => end('SIGTERM'), kill: () => end('SIGKILL') });
+        resolve({
+          ...clientOf(started[1]),
+          stop: () => end('SIGTERM'),
+          kill: () => end('SIGKILL'),
+          exited,
+          output: () => output,
+        });
       }
     };
     child.stdout.on('data', collect);

@@ -1,5 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +9,17 @@ import { TEST_DATABASES, encodeBase64, formBody, signIn, startTestServer } from 
 import type { SignedIn, TestServer } from './harness';
 
 const CLIP = readFileSync(fileURLToPath(new URL('../media/video/clip-2.webm', import.meta.url)));
+
+/** A GET answered as it came over the line: fetch would take the compression off. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
 
 describe.each(TEST_DATABASES)('on $name', (database) => {
   let server: TestServer;
@@ -43,6 +56,40 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       const response = await fetch(`${server.url}/`);
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       expect(await response.text()).toContain('<title>Qelvo影院</title>');
+    });
+
+    it('sends the built files as brotli or gzip made at build time, as the browser takes them', async () => {
+      const script = 'export const greeting = "你好";\n'.repeat(100);
+      mkdirSync(join(server.distDir, 'assets'), { recursive: true });
+      const file = join(server.distDir, 'assets', 'index-AbC123.js');
+      writeFileSync(file, script);
+      writeFileSync(`${file}.br`, brotliCompressSync(script));
+      writeFileSync(`${file}.gz`, gzipSync(script));
+      const url = `${server.url}/assets/index-AbC123.js`;
+
+      const brotli = await rawGet(url, { 'accept-encoding': 'gzip, deflate, br' });
+      expect(brotli.headers).toMatchObject({ 'content-encoding': 'br', vary: expect.stringMatching(/accept-encoding/i) });
+      expect(brotli.headers['content-type']).toMatch(/javascript/);
+      expect(brotliDecompressSync(brotli.body).toString()).toBe(script);
+      const gzip = await rawGet(url, { 'accept-encoding': 'gzip' });
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gzip.body).toString()).toBe(script);
+      const plain = await rawGet(url, { 'accept-encoding': 'identity' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString()).toBe(script);
+    });
+
+    it('keeps hashed assets for a year and asks after index.html at every start', async () => {
+      mkdirSync(join(server.distDir, 'assets'), { recursive: true });
+      writeFileSync(join(server.distDir, 'assets', 'style-XyZ789.css'), 'body{margin:0}');
+      writeFileSync(join(server.distDir, 'index.html.br'), brotliCompressSync(readFileSync(join(server.distDir, 'index.html'))));
+      const asset = await rawGet(`${server.url}/assets/style-XyZ789.css`, {});
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      for (const [path, encoding] of [['/', 'br'], ['/index.html', 'br'], ['/index.html', 'identity']] as const) {
+        const page = await rawGet(server.url + path, { 'accept-encoding': encoding });
+        expect(page.headers['cache-control']).toBe('no-cache');
+        expect(page.headers['content-type']).toMatch(/^text\/html/);
+      }
     });
 
     it('guards every reply with the security headers, each kind of page with its own policy', async () => {

@@ -73,8 +73,11 @@ export function createServerAccess(platform: Platform, records: Records = create
   const baseUrl = () => records.read('baseUrl') ?? '';
 
   const post = async <T>(path: string, params: RequestParams = {}, reply = AnyData as ReplySchema<T>): Promise<RequestOutcome<T>> => {
+    const base = baseUrl();
+    // Without the base address the path alone would go to whatever serves the app, not the server.
+    if (base === '') return { kind: 'failure', failure: 'other', errMsg: HTTP_FAILURE.error };
     const result = await platform.http.request({
-      url: baseUrl() + path,
+      url: base + path,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: encodeForm(params),

@@ -11,7 +11,12 @@ export function sharePicture(baseUrl: string, user: UserRecord | null): string {
   return user ? `${baseUrl}/imgs/code/${baseUrl}_${user.id}.png` : '';
 }
 
-export function savePhoto(platform: Platform, address: string): void {
+/** The name the share picture is saved under, so the viewer finds it again in the album. */
+export function sharePictureName(user: UserRecord | null): string {
+  return `Qelvo影院-推广码-${user?.id ?? ''}.png`;
+}
+
+export function savePhoto(platform: Platform, address: string, name?: string): void {
   const { feedback } = platform;
   platform.files.download(address, {
     success: ({ tempFilePath }) => {
@@ -19,7 +24,7 @@ export function savePhoto(platform: Platform, address: string): void {
         feedback.toast({ title: '图片保存出错' });
         return;
       }
-      void platform.files.saveToAlbum(tempFilePath).then((saved) =>
+      void platform.files.saveToAlbum(tempFilePath, name).then((saved) =>
         feedback.toast(saved ? { title: '已保存到相册', icon: 'success' } : { title: '图片保存失败，请检查相关权限' }),
       );
     },

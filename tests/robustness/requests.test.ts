@@ -510,33 +510,41 @@ describe.each(CASES)('$name', (request) => {
 });
 
 describe('the server-address file', () => {
-  // Without a base address the home page keeps its line-check overlay and asks the server nothing;
-  // the next start fetches the file again.
-  it.each<[string, () => HttpResult | Promise<HttpResult>]>([
-    ['no network', () => failedReply(HTTP_FAILURE.offline)],
-    ['no reply within 60 s', () => new Promise((resolve) => setTimeout(() => resolve(failedReply(HTTP_FAILURE.timeout)), 60_000))],
-    ['status 500', () => failedReply(HTTP_FAILURE.error)],
-    ['status 500 handed over with a body', () => ({ ok: true, status: 500, data: '<html>500</html>' })],
-    ['a body that is not text', () => okReply({ url: TEST_BASE_URL })],
-  ])('%s: the line check waits, and the next start goes on', async (_fault, reply) => {
+  // A failing file never freezes the start: the error panel takes the place of the line-check
+  // overlay after 10 s (at once without a network), the server is asked nothing meanwhile, the
+  // file is asked for again and again, and the start goes on when the address comes.
+  it.each<[string, () => HttpResult | Promise<HttpResult>, string, number]>([
+    ['no network', () => failedReply(HTTP_FAILURE.offline), '网络异常', 0],
+    ['no reply within 60 s', () => new Promise((resolve) => setTimeout(() => resolve(failedReply(HTTP_FAILURE.timeout)), 60_000)), '数据请求超时', 10_000],
+    ['status 500', () => failedReply(HTTP_FAILURE.error), '网络异常', 10_000],
+    ['status 500 handed over with a body', () => ({ ok: true, status: 500, data: '<html>500</html>' }), '网络异常', 10_000],
+    ['a body that is not text', () => okReply({ url: TEST_BASE_URL }), '网络异常', 10_000],
+  ])('%s: the panel says "%s", and the start goes on when the address comes', async (_fault, reply, message, patience) => {
     const ctx = createTestContext({ store: { firstSetPwd: 1 } });
     scriptHome(ctx.fake.http);
     ctx.fake.http.on('/domain2.txt', reply);
     const page = createIndexPage(ctx);
+    await vi.advanceTimersByTimeAsync(Math.max(patience - 100, 0));
+    if (patience > 0) {
+      expect(page.state.showErr).toBe(false);
+      expect(ctx.fake.feedback.loading).toEqual({ title: '线路检测中', maskOpacity: 0 });
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.state).toMatchObject({ showErr: true, errorMsg: message });
+    expect(ctx.fake.feedback.loading).toBeNull();
+    expect(ctx.nav.calls).toEqual([{ action: 'letIn', openAsked: false }]);
+
     await vi.advanceTimersByTimeAsync(65_000);
     expect(ctx.app.records.read('baseUrl')).toBe('');
-    expect(ctx.fake.feedback.loading).toEqual({ title: '线路检测中', maskOpacity: 0 });
-    expect(ctx.fake.http.requests.map((request) => request.path)).toEqual(['/domain2.txt']);
+    expect(new Set(ctx.fake.http.requests.map((request) => request.path))).toEqual(new Set(['/domain2.txt']));
+    expect(ctx.fake.http.sent('/domain2.txt').length).toBeGreaterThan(1);
     expect(ctx.fake.feedback.toastTitles).toEqual([]);
-    expect(page.state.showErr).toBe(false);
 
-    const rebuilt = createTestContext({ fake: ctx.fake });
-    ctx.lifecycle.unload();
     ctx.fake.http.on('/domain2.txt', { ok: true, status: 200, data: TEST_BASE_URL });
-    const next = createIndexPage(rebuilt);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(next.state.menuShow).toBe(true);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(page.state).toMatchObject({ menuShow: true, showErr: false });
     expect(ctx.fake.feedback.loading).toBeNull();
+    expect(ctx.nav.last()).toEqual({ action: 'letIn', openAsked: true });
   });
 });
 

@@ -12,6 +12,5 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     VanCell: typeof import('vant/es')['Cell']
-    VanImage: typeof import('vant/es')['Image']
   }
 }

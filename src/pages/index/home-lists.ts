@@ -5,6 +5,7 @@ import { HomeDataReply, VideoListReply, type CategoryRecord, type HomeData, type
 import { failureToast } from '../../core/server-access';
 import type { PageContext } from '../../page-context';
 import type { PageLoading } from '../common/page-loading';
+import { panelMessage } from './line-check';
 
 export const OVERLAY_HIDE_MS = 100;
 export const PAGE_SIZE = 6;
@@ -139,7 +140,7 @@ export function createHomeLists(ctx: PageContext, state: ListsState, loading: Pa
         state.errorMsg = outcome.message;
         state.showErr = true;
       } else {
-        state.errorMsg = app.getErrorMsg(outcome.failure === 'timeout' ? 3 : 2) ?? '';
+        state.errorMsg = panelMessage(app, outcome.failure);
         state.showErr = true;
       }
       state.homeLoading = false;

@@ -54,7 +54,7 @@ export function createIndexPage(ctx: PageContext) {
   const loadedCovers = reactive(new Set<string>());
 
   const { getList, dataInit, changeMenu } = createHomeLists(ctx, state, loading);
-  const { onReady, skip, tapSplash } = runStart(ctx, state, loading, dataInit);
+  const { onReady, skip, reload, tapSplash } = runStart(ctx, state, loading, dataInit);
 
   return {
     state,
@@ -65,8 +65,8 @@ export function createIndexPage(ctx: PageContext) {
     skip,
     /** A tap on a menu tab; the tab's name is its position. */
     clickTab: (tab: { name: string | number }) => changeMenu(Number(tab.name)),
-    onRefresh: dataInit,
-    reload: dataInit,
+    onRefresh: reload,
+    reload,
     loadMore: () => {
       if (state.isEnd === 0) getList();
       else state.listLoading = false;

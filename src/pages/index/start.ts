@@ -5,6 +5,7 @@ import type { AdImage, Records } from '../../core/records';
 import type { PageContext } from '../../page-context';
 import type { PageQuery } from '../../platform/shell/navigation';
 import type { PageLoading } from '../common/page-loading';
+import { panelMessage, startLineCheck } from './line-check';
 
 export const SPLASH_CLOSE_MS = 1000;
 export const ROUTE_CHECK_MS = 500;
@@ -26,13 +27,16 @@ export function lockGate(records: Records, query: PageQuery): GateOutcome {
   return 'stay';
 }
 
-/** What the splash advert shows, in the home page's state. */
+/** What the splash advert and the start's error panel show, in the home page's state. */
 export interface SplashState {
   advShow: boolean;
   advTop: string;
   advTopHref: string;
   advTopId: string | number;
   colseTime: number;
+  showErr: boolean;
+  errorMsg: string;
+  refreshing: boolean;
 }
 
 /**
@@ -78,7 +82,29 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
   };
 
   lifecycle.setTimeout(closeSplash, SPLASH_CLOSE_MS);
-  app.getDomain();
+  // No address for a while, or no network: the start gives up its overlay, so the tabs can be
+  // used and the panel offers to ask again; the gate runs now, so that a failing line is never a
+  // way past the pattern. The address is still asked for, and the start goes on when it comes.
+  const lineCheck = startLineCheck(app, lifecycle, (failure) => {
+    loading.hide();
+    state.errorMsg = panelMessage(app, failure);
+    state.showErr = true;
+    onReady();
+  });
+
+  /** The panel's button and pull to refresh: the home data, or the base address while it is missing. */
+  const reload = () => {
+    if (app.server.baseUrl() !== '') {
+      onLine();
+      return;
+    }
+    loading.show({ maskOpacity: 0.9 });
+    void lineCheck.askNow().then((outcome) => {
+      if (!outcome.ok) state.errorMsg = panelMessage(app, outcome.failure);
+      state.refreshing = false;
+      loading.hide();
+    });
+  };
 
   // An advert without a picture would cover the app with a blank screen for five seconds.
   const splashAdverts = app.records.readList('advImgsTop').filter((advert) => advert.appSrc !== '');
@@ -102,6 +128,7 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
     // Interval timers end with the page; a page replaced by the skip's gate checks no further.
     if (lifecycle.unloaded || app.server.baseUrl() === '') return;
     lifecycle.clearTimer(routeCheck);
+    lineCheck.stop();
     // The line check's overlay goes first, so that the home-data load can show its own.
     loading.hide();
     onLine();
@@ -112,6 +139,7 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
   return {
     onReady,
     skip,
+    reload,
     tapSplash: () => {
       app.server.reportClick(state.advTopId);
       app.server.openLink(state.advTopHref);

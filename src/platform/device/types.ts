@@ -90,8 +90,8 @@ export interface FileService {
   removeSaved(filePath: string): Promise<boolean>;
   /** An address the video element can play for a saved or temporary path, or null. */
   playableUrl(filePath: string): Promise<string | null>;
-  /** Hands a temporary picture to the device (its share sheet, else a download). */
-  saveToAlbum(tempFilePath: string): Promise<boolean>;
+  /** Hands a temporary picture to the device (its share sheet, else a download), under `name` when given. */
+  saveToAlbum(tempFilePath: string, name?: string): Promise<boolean>;
 }
 
 export interface ClipboardService {

@@ -376,3 +376,64 @@ describe('menu', () => {
     expect(page.state.notInIds).toBe('');
   });
 });
+
+describe('a start without the base address', () => {
+  it('asks again after 1 s, 2 s, 4 s … at most 30 s, and goes on the moment the address arrives', async () => {
+    const ctx = createTestContext({ store: { firstSetPwd: 1 } });
+    const askedAt: number[] = [];
+    ctx.fake.http.on(DOMAIN, () => {
+      askedAt.push(Date.now());
+      return failedReply();
+    });
+    ctx.fake.http.on(HOME, okReply(homeData()));
+    ctx.fake.http.on(LOGIN, okReply({ id: 5, uuid: 'u-5', userName: '10005' }));
+    const startedAt = Date.now();
+    createIndexPage(ctx);
+    await vi.advanceTimersByTimeAsync(92_000);
+    const pauses = askedAt.map((time, index) => time - (index === 0 ? startedAt : askedAt[index - 1]!));
+    expect(pauses).toEqual([0, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    ctx.fake.http.on(DOMAIN, textReply(TEST_BASE_URL));
+    await vi.advanceTimersByTimeAsync(30_500);
+    expect(paths(ctx).slice(-2)).toEqual([HOME, LOGIN]);
+  });
+
+  it.each([
+    ['after 10 s of failures', HTTP_FAILURE.error, 10_000],
+    ['at once without a network', HTTP_FAILURE.offline, 0],
+  ])('with a pattern set, the unlock page comes with the panel: %s', async (_when, errMsg, patience) => {
+    const ctx = createTestContext({ store: { firstSetPwd: 1, lockerKey: DIGEST } });
+    ctx.fake.http.on(DOMAIN, failedReply(errMsg));
+    createIndexPage(ctx);
+    await flush();
+    if (patience > 0) {
+      await vi.advanceTimersByTimeAsync(patience - 1);
+      expect(ctx.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(ctx.nav.calls).toEqual([{ action: 'replacePage', url: 'unLock' }]);
+  });
+
+  it('"重新加载" and pull to refresh ask for the address at once, and so does the network coming back', async () => {
+    const ctx = createTestContext({ store: { firstSetPwd: 1 } });
+    ctx.fake.http.on(DOMAIN, failedReply(HTTP_FAILURE.offline));
+    ctx.fake.http.on(HOME, okReply(homeData()));
+    const page = createIndexPage(ctx);
+    await flush();
+    expect(page.state).toMatchObject({ showErr: true, errorMsg: '网络异常' });
+    page.reload();
+    await flush();
+    page.state.refreshing = true;
+    page.onRefresh();
+    await flush();
+    expect(page.state.refreshing).toBe(false);
+    expect(ctx.fake.http.sent(DOMAIN)).toHaveLength(3);
+    expect(ctx.fake.feedback.loading).toBeNull();
+
+    ctx.fake.http.on(DOMAIN, textReply(TEST_BASE_URL));
+    ctx.fake.network.setOnline(false);
+    ctx.fake.network.setOnline(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctx.fake.http.sent(DOMAIN)).toHaveLength(4);
+    expect(page.state).toMatchObject({ showErr: false, menuShow: true });
+  });
+});

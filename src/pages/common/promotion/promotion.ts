@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { App } from '../../../app';
 import type { UserRecord } from '../../../core/records';
-import { shareLink, sharePicture } from '../../../core/share';
+import { shareLink, sharePicture, sharePictureName } from '../../../core/share';
 
 export type Promotion = ReturnType<typeof createPromotion>;
 
@@ -27,12 +27,12 @@ export function createPromotion(app: Pick<App, 'records' | 'server' | 'savePhoto
       Object.assign(state, promotionAddresses(app.server.baseUrl(), user));
       state.showPop = true;
     },
-    /** The overlay closed itself (a tap beside its box). */
+    /** The overlay closed itself (a tap beside its box) or by its close control. */
     close() {
       state.showPop = false;
     },
     savePicture() {
-      app.savePhoto(state.popUrl);
+      app.savePhoto(state.popUrl, sharePictureName(user));
       state.showPop = false;
     },
     copyLink() {

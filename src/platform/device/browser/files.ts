@@ -382,13 +382,14 @@ export function createBrowserFiles(): FileService {
       }
     },
 
-    async saveToAlbum(tempFilePath) {
+    async saveToAlbum(tempFilePath, name) {
       const handle = await fileHandle(tempFilePath);
       if (!handle) return false;
       try {
         const file = await handle.getFile();
         // Pictures are small: hold the bytes so the temporary file can go at once.
-        const picture = new File([await file.arrayBuffer()], file.name.endsWith('.png') ? file.name : `${file.name}.png`, { type: 'image/png' });
+        const fileName = name ?? (file.name.endsWith('.png') ? file.name : `${file.name}.png`);
+        const picture = new File([await file.arrayBuffer()], fileName, { type: 'image/png' });
         if (navigator.canShare?.({ files: [picture] })) {
           await navigator.share({ files: [picture] });
         } else {

@@ -154,9 +154,9 @@ export function createFakeFiles() {
     async playableUrl(filePath) {
       return saved.has(filePath) || temp.has(filePath) ? `blob:fake/${filePath}` : null;
     },
-    async saveToAlbum(tempFilePath) {
+    async saveToAlbum(tempFilePath, name) {
       if (files.albumFails || !temp.has(tempFilePath)) return false;
-      album.push(tempFilePath);
+      album.push(name ?? tempFilePath);
       return true;
     },
   };

@@ -38,7 +38,7 @@ describe('promotion piece', () => {
     expect(promotion.state.popUrl).toBe(`${TEST_BASE_URL}/imgs/code/${TEST_BASE_URL}_17.png`);
   });
 
-  it('"保存二维码" saves the picture and hides the overlay without waiting', () => {
+  it('"保存二维码" saves the picture under the product’s name and hides the overlay without waiting', async () => {
     const { app, fake } = createTestContext({ store: { userInfo: user } });
     const promotion = createPromotion(app);
     promotion.open();
@@ -46,6 +46,9 @@ describe('promotion piece', () => {
     expect(promotion.state.showPop).toBe(false);
     expect(fake.files.lastDownload().url).toBe(promotion.state.popUrl);
     expect(fake.files.lastDownload().ended).toBe(false);
+    fake.files.lastDownload().finish(10);
+    await flush();
+    expect(fake.files.album).toEqual(['Qelvo影院-推广码-17.png']);
   });
 
   it('"复制推广链接" copies the share text, a blank and the link, and hides the overlay', async () => {
