@@ -159,7 +159,7 @@ describe('offline copies', () => {
     const playback = phone.host('videoPlay');
     await expect.poll(() => playback.locator('.vp-title').innerText()).not.toBe('');
     const title = await playback.locator('.vp-title').innerText();
-    await playback.getByRole('button', { name: '下载' }).click();
+    await playback.locator('.vp-action-tap', { hasText: '下载' }).click();
     await expect.poll(async () => (await phone.stored<Array<{ state: number }>>('downLoadList'))?.map((entry) => entry.state), { timeout: 30_000 }).toEqual([2]);
     await phone.page.keyboard.press('Escape');
     await expect.poll(() => playback.count()).toBe(0);
@@ -174,7 +174,7 @@ describe('offline copies', () => {
     expect(await offlinePlayback.locator('.vp-title').innerText()).toBe(title);
     // No error toast: the copy is what the viewer asked for.
     expect(await phone.page.locator('.van-toast').filter({ hasText: '加载出错' }).count()).toBe(0);
-    await offlinePlayback.getByRole('button', { name: '收藏' }).click();
+    await offlinePlayback.locator('.vp-action-tap', { hasText: '收藏' }).click();
     await expect.poll(async () => (await phone.stored<Array<{ title: string }>>('favList'))?.map((entry) => entry.title)).toEqual([title]);
     await expect
       .poll(async () => (await phone.stored<Array<{ video: { title: string } }>>('historyList'))?.map((entry) => entry.video.title))
