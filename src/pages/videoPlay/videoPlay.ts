@@ -17,6 +17,8 @@ export const DOWNLOAD_TOASTS: Readonly<Record<QueueOutcome, string>> = {
   downloading: '该视频正在下载中',
   downloaded: '该视频已下载完成',
 };
+/** Favourite and download before the video's details are in: nothing to keep yet. */
+export const NOT_LOADED_TOAST = '视频加载中，请稍后再试';
 
 /**
  * The playback page: its load and adverts (`video-load.ts`), its saved copy (`offline-copy.ts`),
@@ -78,7 +80,11 @@ export function createVideoPlayPage(ctx: PageContext) {
     },
     toFav() {
       const entry = currentEntry();
-      if (entry && !app.addFav(entry)) {
+      if (!entry) {
+        platform.feedback.toast({ title: NOT_LOADED_TOAST });
+        return;
+      }
+      if (!app.addFav(entry)) {
         platform.feedback.toast({ title: '收藏失败，请重试' });
         return;
       }
@@ -86,10 +92,14 @@ export function createVideoPlayPage(ctx: PageContext) {
       state.favColor = FAV_COLOR;
     },
     toDownload() {
-      state.downColor = DOWN_COLOR;
       const entry = currentEntry();
+      if (!entry) {
+        platform.feedback.toast({ title: NOT_LOADED_TOAST });
+        return;
+      }
+      state.downColor = DOWN_COLOR;
       // The online address is queued even while the saved copy plays.
-      const outcome = entry ? app.downloads.queue({ ...entry, src: copy.onlineSrc() }) : 'queued';
+      const outcome = app.downloads.queue({ ...entry, src: copy.onlineSrc() });
       platform.feedback.toast({ title: DOWNLOAD_TOASTS[outcome] });
     },
     goBack() {

@@ -388,6 +388,18 @@ describe('actions', () => {
     expect(ctx.fake.files.lastDownload().url).toBe(online(7));
   });
 
+  it('favourite and download before the details are in keep nothing and say the video is still loading', async () => {
+    const { ctx, page, show } = openPage();
+    ctx.fake.http.once(DATA_PATH, () => new Promise(() => undefined));
+    show();
+    page.toFav();
+    page.toDownload();
+    expect(ctx.fake.feedback.toastTitles).toEqual(['视频加载中，请稍后再试', '视频加载中，请稍后再试']);
+    expect([page.state.favColor, page.state.downColor]).toEqual(['#777', '#777']);
+    expect(ctx.app.records.read('favList')).toBeNull();
+    expect(ctx.fake.files.downloads).toEqual([]);
+  });
+
   it('favourite twice: two toasts, one favourite', async () => {
     const { ctx, page, show } = openPage();
     show();
