@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { QueueOutcome } from '../../core/downloads';
 import type { Id } from '../../core/helpers';
 import type { AdImage } from '../../core/records';
 import { VideoDataReply, type VideoData, type VideoRecord } from '../../core/replies';
@@ -20,6 +21,12 @@ export const LOADING_HIDE_MS = 200;
 export const ICON_GREY = '#777';
 export const FAV_COLOR = '#F8A91D';
 export const DOWN_COLOR = '#F95D5A';
+/** The toast of "下载" says what the tap did. */
+export const DOWNLOAD_TOASTS: Readonly<Record<QueueOutcome, string>> = {
+  queued: '已加入到我的下载列表',
+  downloading: '该视频正在下载中',
+  downloaded: '该视频已下载完成',
+};
 /** Where the phone reports no status bar, the player still keeps clear of the top edge. */
 export const STATUS_BAR_FALLBACK = 23;
 
@@ -250,8 +257,8 @@ export function createVideoPlayPage(ctx: PageContext) {
       state.downColor = DOWN_COLOR;
       const entry = currentEntry();
       // The online address is queued even while the saved copy plays.
-      if (entry) app.downloads.queue({ ...entry, src: onlineSrc() });
-      platform.feedback.toast({ title: '已加入到我的下载列表' });
+      const outcome = entry ? app.downloads.queue({ ...entry, src: onlineSrc() }) : 'queued';
+      platform.feedback.toast({ title: DOWNLOAD_TOASTS[outcome] });
     },
     goBack() {
       nav.goBack();
