@@ -23,11 +23,8 @@ export async function registerStaticRoutes(app: FastifyInstance, { distDir, medi
     root: mediaDir,
     serve: false,
     index: false,
+    // Drawings get a content policy of their own (security-headers.ts).
     maxAge: '1h',
-    setHeaders: (reply, path) => {
-      // The pictures are drawings; they never run script, even when opened on their own.
-      if (path.endsWith('.svg')) reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-    },
   });
   app.get('/media/*', (request, reply) => {
     const path = `/${(request.params as Record<string, string | undefined>)['*'] ?? ''}`;
