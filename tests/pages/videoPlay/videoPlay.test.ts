@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferredReply, failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
 import { HTTP_FAILURE } from '../../../src/platform/device/types';
 import type { VideoControl } from '../../../src/platform/controls/video-context';
-import { createVideoPlayPage, startTimeFrom } from '../../../src/pages/videoPlay/videoPlay';
+import { createVideoPlayPage } from '../../../src/pages/videoPlay/videoPlay';
+import { startTimeFrom } from '../../../src/pages/videoPlay/video-load';
 import { createTestContext, TEST_BASE_URL } from '../../support/page-context';
 
 const DATA_PATH = '/app/video/data.do';
