@@ -160,6 +160,12 @@ export interface MediaJobTable {
   updated_at: number;
 }
 
+/** One row per user and local day signed in. */
+export interface SignInDayTable {
+  day: string;
+  user_id: number;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -176,6 +182,7 @@ export interface Tables {
   login_failures: LoginFailureTable;
   audit_log: AuditLogTable;
   media_jobs: MediaJobTable;
+  sign_in_days: SignInDayTable;
   referral_counts: ReferralCountTable;
   catalogue_version: CatalogueVersionTable;
 }

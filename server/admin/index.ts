@@ -5,6 +5,7 @@ import { clientAddress } from '../routes/endpoint';
 import { ConsoleError, clearSessionCookie, guardConsole, operatorOf, sessionToken, setSessionCookie } from './access';
 import { readAudit, writeAudit } from './audit';
 import { registerContentRoutes } from './content';
+import { registerFigureRoutes } from './figures';
 import { createLoginThrottle } from './login-throttle';
 import { DEFAULT_JOB_POLL_MS, DEFAULT_JOB_STALE_MS, startJobRunner } from './media-jobs';
 import { findOperatorForLogin } from './operators';
@@ -153,6 +154,7 @@ async function registerConsoleApi(scope: FastifyInstance, context: ServerContext
 
   registerReviewRoutes(scope, context);
   registerContentRoutes(scope, context);
+  registerFigureRoutes(scope, context);
   registerUploadRoutes(scope, context, {
     mediaDir: settings.mediaDir,
     pictureLimit: settings.pictureLimit ?? DEFAULT_PICTURE_LIMIT,
