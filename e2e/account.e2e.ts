@@ -1,4 +1,5 @@
 // Journeys of the account pages: sign-in, promotion, referral records, exchange and feedback.
+import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
 
@@ -41,6 +42,28 @@ async function openPointsMenu(phone: Phone, label: string, page: string) {
   await expect.poll(() => phone.host(page).isVisible()).toBe(true);
 }
 
+/**
+ * Gives the user 2500 points (and whatever `prepare` adds), then asks for 2000 of them from the
+ * exchange page, opened from the points page.
+ */
+async function exchangeOf2000(phone: Phone, user: StoredUser, prepare: (db: Database.Database) => void) {
+  system.withDatabase((db) => {
+    db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id);
+    prepare(db);
+  });
+  await phone.tab('积分').click();
+  const points = phone.host('score');
+  await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('2500');
+  await points.getByRole('button', { name: '积分兑换', exact: true }).click();
+  const exchange = phone.host('exchange');
+  await expect.poll(() => exchange.locator('.exchange-usable').innerText()).toContain('2000分');
+  expect(await exchange.locator('.exchange-amount input').inputValue()).toBe('2000');
+  await exchange.locator('.exchange-name input').fill('张三');
+  await exchange.locator('.exchange-alipay input').fill('zhangsan@example.com');
+  await exchange.getByRole('button', { name: '提交申请' }).click();
+  return { points, exchange };
+}
+
 describe('account journeys', () => {
   it('a first start signs the device in and the me page shows its account number', async () => {
     const phone = await newPhone();
@@ -80,18 +103,7 @@ describe('account journeys', () => {
 
   it('an exchange of 2000 is accepted, lowers the balance and shows in the exchange records', async () => {
     const { phone, user } = await signedInPhone();
-    system.withDatabase((db) => db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id));
-    await phone.tab('积分').click();
-    const points = phone.host('score');
-    await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('2500');
-
-    await points.getByRole('button', { name: '积分兑换', exact: true }).click();
-    const exchange = phone.host('exchange');
-    await expect.poll(() => exchange.locator('.exchange-usable').innerText()).toContain('2000分');
-    expect(await exchange.locator('.exchange-amount input').inputValue()).toBe('2000');
-    await exchange.locator('.exchange-name input').fill('张三');
-    await exchange.locator('.exchange-alipay input').fill('zhangsan@example.com');
-    await exchange.getByRole('button', { name: '提交申请' }).click();
+    const { points, exchange } = await exchangeOf2000(phone, user, () => {});
     await expect.poll(() => phone.page.getByText('提交成功').isVisible()).toBe(true);
     // 1500 ms later the page goes back, and the points page asks for its figures again.
     await expect.poll(() => exchange.count(), { timeout: 10_000 }).toBe(0);
@@ -108,23 +120,13 @@ describe('account journeys', () => {
 
   it('an exchange of points still held shows the server\'s reason and leaves the balance', async () => {
     const { phone, user } = await signedInPhone();
-    // 2500 points, of which 1000 came from a referral just now and are held for a day.
-    system.withDatabase((db) => {
-      db.prepare('UPDATE users SET score = 2500 WHERE id = ?').run(user.id);
+    // Of the 2500 points, 1000 came from a referral just now and are held for a day.
+    const { exchange } = await exchangeOf2000(phone, user, (db) =>
       db.prepare("INSERT INTO points_records (user_id, kind, points, status, created_at) VALUES (?, 1, 1000, '安装', ?)").run(
         user.id,
         Date.now(),
-      );
-    });
-    await phone.tab('积分').click();
-    const points = phone.host('score');
-    await expect.poll(() => points.locator('.score-balance span').innerText()).toBe('2500');
-    await points.getByRole('button', { name: '积分兑换', exact: true }).click();
-    const exchange = phone.host('exchange');
-    await expect.poll(() => exchange.locator('.exchange-usable').innerText()).toContain('2000分');
-    await exchange.locator('.exchange-name input').fill('张三');
-    await exchange.locator('.exchange-alipay input').fill('zhangsan@example.com');
-    await exchange.getByRole('button', { name: '提交申请' }).click();
+      ),
+    );
     await expect.poll(() => phone.toast('部分积分尚在审核期内，请稍后再试').isVisible()).toBe(true);
     expect(await exchange.getByRole('button', { name: '提交申请' }).isEnabled()).toBe(true);
     expect(system.withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').get(user.id))).toEqual({ score: 2500 });

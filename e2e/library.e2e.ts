@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { folderFiles, goBack, openFromMe, openVideo, savedDigests, savedFiles, swipeLeft } from './support/library';
 
 const MiB = 1024 * 1024;
 
@@ -27,20 +28,6 @@ afterAll(async () => {
   rmSync(mediaDir, { recursive: true, force: true });
 });
 
-
-/** Names and sizes of the files in one folder of the app's file storage. */
-const folderFiles = (phone: Phone, folder: 'saved' | 'tmp') =>
-  phone.page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(name, { create: true });
-    const files: Array<{ name: string; size: number }> = [];
-    for await (const entry of dir.values()) {
-      if (entry.kind === 'file') files.push({ name: entry.name, size: (await (entry as FileSystemFileHandle).getFile()).size });
-    }
-    return files;
-  }, folder);
-const savedFiles = (phone: Phone) => folderFiles(phone, 'saved');
-
 /** Serves the video of the playback page padded to 3 MiB, so that its file counts in whole MB. */
 async function padVideo(phone: Phone, playback: Locator) {
   const address = await playback.locator('video#myVideo').evaluate((video: HTMLVideoElement) => video.getAttribute('src') ?? '');
@@ -52,24 +39,6 @@ async function padVideo(phone: Phone, playback: Locator) {
 // The clock runs as usual; the journeys jump over the playing advert.
 const startedPhone = (): Promise<Phone> => system.settledPhone({ clock: true });
 
-async function openFromMe(phone: Phone, label: string, name: string) {
-  await phone.tab('我的').click();
-  await phone.host('user').getByText(label, { exact: true }).click();
-  await expect.poll(() => phone.host(name).isVisible()).toBe(true);
-}
-
-async function openVideo(phone: Phone, id: number) {
-  await phone.open(`/pages/videoPlay?id=${id}`);
-  const playback = phone.host('videoPlay');
-  await expect.poll(() => playback.locator('.vp-title').innerText()).not.toBe('');
-  return playback;
-}
-
-async function goBack(phone: Phone, page: Locator) {
-  await phone.page.keyboard.press('Escape');
-  await expect.poll(() => page.count()).toBe(0);
-}
-
 /** Taps "下载" on the video's playback page, goes back, and opens the downloads page from the me page. */
 async function downloadVideo(phone: Phone, id: number, { padded = false } = {}): Promise<Locator> {
   const playback = await openVideo(phone, id);
@@ -78,21 +47,6 @@ async function downloadVideo(phone: Phone, id: number, { padded = false } = {}):
   await goBack(phone, playback);
   await openFromMe(phone, '我的下载', 'downLoad');
   return phone.host('downLoad');
-}
-
-/** A finger drag to the left across the row, as the swipe-out row expects it. */
-async function swipeLeft(phone: Phone, row: Locator) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not on screen');
-  const y = box.y + box.height / 2;
-  const start = box.x + box.width - 30;
-  const cdp = await phone.context.newCDPSession(phone.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start, y }] });
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start - step * 20, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('favourites', () => {
@@ -172,15 +126,7 @@ describe('downloads', () => {
       .filter((request) => request.url().endsWith('/media/video/large.webm'))
       .map((request) => request.headers()['range'] ?? null);
     expect(ranges).toEqual([null, 'bytes=8388608-16777215', 'bytes=16777216-25165823']);
-    const saved = await phone.page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
-      const digests: string[] = [];
-      for await (const entry of dir.values()) {
-        const bytes = await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer();
-        digests.push([...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
-      }
-      return digests;
-    });
+    const saved = await savedDigests(phone.page);
     expect(saved).toEqual([createHash('sha256').update(LARGE_VIDEO).digest('hex')]);
     expect(await folderFiles(phone, 'tmp')).toEqual([]);
     expect(phone.errors).toEqual([]);

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { DEFAULT_REFERRAL_RULES, createAccounts } from './accounts';
 import type { ReferralRules } from './accounts';
-import { registerConsoleApi } from './admin/index';
+import { registerConsole } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
@@ -56,6 +56,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Pictures and clips served under "/media/". */
   mediaDir?: string;
+  /** A new database's demo catalogue plays the clips media/make-clips.sh made (else the small committed ones). */
+  madeClips?: boolean;
   now?: Clock;
   rateLimits?: Partial<RateLimits>;
   /** Points an inviter gains when a referred device signs in for the first time. */
@@ -66,6 +68,10 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Origins besides the base address's that the app loads from (the server-address file's host, say). */
   appOrigins?: readonly string[];
+  /** The media folder for the console's uploads and job outputs (MEDIA_DIR); shared storage for several processes. */
+  mediaFolder?: string;
+  /** Largest picture the console accepts, in bytes. */
+  pictureUploadLimit?: number;
   /** Request and error log level; 'silent' by default. Bodies (tokens, payee data) are never logged. */
   logLevel?: LogLevel;
   /** Where the log goes; standard output by default. */
@@ -86,6 +92,7 @@ export interface ServerOptions {
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
+const DEFAULT_MEDIA_FOLDER = `${PROJECT_ROOT}data/media`;
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
@@ -232,7 +239,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let pruning: NodeJS.Timeout | undefined;
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
-    await migrateToLatest(db, kind, { videoCount: options.seedVideos });
+    await migrateToLatest(db, kind, { videoCount: options.seedVideos, madeClips: options.madeClips });
     if (kind === 'sqlite' && options.dbPath !== undefined) {
       const dbPath = options.dbPath;
       markDatabaseFile(dbPath);
@@ -317,9 +324,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         await sql`select 1`.execute(db);
       },
     });
-    // The operators' console: its page at /admin/ comes with the built app, its JSON API here.
-    scope.register((consoleScope) => registerConsoleApi(consoleScope, context), { prefix: '/admin/api' });
-    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    // The operators' console: its page at /admin/ comes with the built app.
+    await registerConsole(scope, context, {
+      mediaDir: options.mediaFolder ?? DEFAULT_MEDIA_FOLDER,
+      pictureLimit: options.pictureUploadLimit,
+    });
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,

@@ -6,6 +6,7 @@
  *   origins), INSTALL_POINTS (100), SIGN_IN_PER_MINUTE (60), EXCHANGE_PER_MINUTE (10),
  *   FEEDBACK_PER_MINUTE (10), PUBLIC_READS_PER_MINUTE (60), SHARE_VISIT_PER_MINUTE (60), SHARE_PICTURE_PER_MINUTE (60),
  *   CATALOGUE_KEEP_MS (2000: how long a process answers from its copy of the catalogue),
+ *   MEDIA_DIR (data/media: the console's uploads and job outputs), PICTURE_UPLOAD_MB (5),
  *   SEED_VIDEOS (48: published videos a new database is seeded with, up to 1,000,000),
  *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
  *   LOG_LEVEL (info: one JSON line per request and per server error on standard output; silent, error,
@@ -22,6 +23,7 @@ import type { RateLimit } from './context';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
 import { LOG_LEVELS } from './logging';
 import type { LogLevel } from './logging';
+import { madeClipsReady } from './seed';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -91,6 +93,8 @@ function stop(code: number): void {
 
 try {
   server = await startServer({
+    // A new database's catalogue plays the clips media/make-clips.sh made, once all are there.
+    madeClips: madeClipsReady(resolve(PROJECT_ROOT, 'server/media/video')),
     host,
     port,
     dbPath,
@@ -116,6 +120,8 @@ try {
       sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
     },
     catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
+    mediaFolder: resolve(PROJECT_ROOT, env['MEDIA_DIR'] || 'data/media'),
+    pictureUploadLimit: wholeNumber('PICTURE_UPLOAD_MB', 5, 1024) * 1024 * 1024,
     seedVideos: wholeNumber('SEED_VIDEOS', 48, 1_000_000),
     logLevel,
     initialiseDatabase: env['DB_INIT'] === '1',

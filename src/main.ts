@@ -2,7 +2,7 @@ import './launch.css';
 import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import './theme.css';
-import { createApp } from './app';
+import { createApp, type App } from './app';
 import { findPage, LOCK_PATHS, TAB_BAR, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/device/browser';
 import { installHistory, startPathFromHash } from './platform/device/browser/history';
@@ -28,9 +28,15 @@ const browserHistory = installHistory({
   },
 });
 
+// The first application object is the main page context's, which lives as long as the document.
+let mainApp: App | undefined;
 const stack = createPageStack({
   platform,
-  createApp: () => createApp(platform, settings),
+  createApp: () => {
+    const app = createApp(platform, settings);
+    mainApp ??= app;
+    return app;
+  },
   findPage,
   tabPaths: TAB_PATHS,
   lockPaths: LOCK_PATHS,
@@ -49,3 +55,6 @@ root.provide(BACK_KEY, stack);
 // then the page asked for opens on top. The first render already holds the tab pages.
 stack.start(startPath);
 root.mount('#app');
+// Downloads that a closed page or a lost network stopped go on in the main page context, now
+// and each time the network comes back.
+mainApp?.downloads.keepGoing();

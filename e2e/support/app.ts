@@ -1,11 +1,12 @@
 // Journeys of a viewer: a demo server on a fresh database and Chromium with a phone viewport.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { startServer } from '../../server/app';
+import { startServer, type RunningServer } from '../../server/app';
 import { findChromium } from './chromium';
 
 export interface DemoSystem {
@@ -25,6 +26,10 @@ export interface DemoSystem {
   settledPhone(options?: { clock?: boolean }): Promise<Phone>;
   /** Works on the demo server's SQLite file directly. */
   withDatabase<T>(use: (db: Database.Database) => T): T;
+  /** Body bytes the server has sent so far in replies to requests for `path` ("/media/video/big.webm"). */
+  servedBytes(path: string): number;
+  /** Breaks the connections that are sending `path` now, as a lost network does. */
+  cutConnections(path: string): void;
   close(): Promise<void>;
 }
 
@@ -57,6 +62,35 @@ export const PAST_SET_UP = { firstSetPwd: 1 } as const;
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
+/**
+ * Watches the demo server's replies by request path: the body bytes it writes, and the open
+ * connections, which a journey can cut as a lost network would. It listens beside the server's
+ * own handler and changes nothing of what is sent.
+ */
+function watchReplies(server: RunningServer): Pick<DemoSystem, 'servedBytes' | 'cutConnections'> {
+  const counts = new Map<string, number>();
+  const open = new Map<string, Set<ServerResponse>>();
+  server.app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? '/', 'http://demo').pathname;
+    const replies = open.get(path) ?? new Set();
+    open.set(path, replies.add(response));
+    response.on('close', () => replies.delete(response));
+    const add = (chunk: unknown) => {
+      if (typeof chunk === 'string' || chunk instanceof Uint8Array) counts.set(path, (counts.get(path) ?? 0) + Buffer.byteLength(chunk));
+    };
+    const write = response.write.bind(response) as (...args: unknown[]) => boolean;
+    const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+    response.write = ((chunk: unknown, ...rest: unknown[]) => (add(chunk), write(chunk, ...rest))) as typeof response.write;
+    response.end = ((chunk?: unknown, ...rest: unknown[]) => (add(chunk), end(chunk, ...rest))) as typeof response.end;
+  });
+  return {
+    servedBytes: (path) => counts.get(path) ?? 0,
+    cutConnections(path) {
+      for (const response of open.get(path) ?? []) response.socket?.destroy();
+    },
+  };
+}
+
 export async function startDemoSystem(options: { serverOptions?: Record<string, unknown> } = {}): Promise<DemoSystem> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
   const dbPath = join(folder, 'qelvo.db');
@@ -72,6 +106,7 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
     url: server.url,
     dbPath,
     browser,
+    ...watchReplies(server),
     async settledPhone({ clock = false } = {}) {
       const phone = await system.newPhone({ store: PAST_SET_UP });
       if (clock) await phone.page.clock.install();

@@ -4,11 +4,13 @@ import type { ServerContext } from '../context';
 import { clientAddress } from '../routes/endpoint';
 import { ConsoleError, clearSessionCookie, guardConsole, operatorOf, sessionToken, setSessionCookie } from './access';
 import { readAudit, writeAudit } from './audit';
+import { registerContentRoutes } from './content';
 import { createLoginThrottle } from './login-throttle';
 import { findOperatorForLogin } from './operators';
 import { MAX_PASSWORD_LENGTH, checkPassword } from './passwords';
 import { registerReviewRoutes } from './review';
 import { createSessions } from './sessions';
+import { registerUploadRoutes, registerUploadedMedia } from './uploads';
 import { pageQuery, type PageQuery } from './schemas';
 
 /** Fastify's own validation error, turned into a message an operator can act on. */
@@ -20,8 +22,23 @@ function validationMessage(error: FastifyError): string {
   return field === '' ? '请求内容不正确' : `请求内容不正确：${field}`;
 }
 
-/** The console's JSON API, mounted under /admin/api. */
-export async function registerConsoleApi(scope: FastifyInstance, context: ServerContext): Promise<void> {
+export interface ConsoleSettings {
+  /** The media folder (MEDIA_DIR) for uploads and job outputs. */
+  mediaDir: string;
+  /** Largest picture upload, in bytes. */
+  pictureLimit?: number;
+}
+
+export const DEFAULT_PICTURE_LIMIT = 5 * 1024 * 1024;
+
+/** The console: its JSON API under /admin/api, the uploaded media under /media/uploads/ and /admin. */
+export async function registerConsole(app: FastifyInstance, context: ServerContext, settings: ConsoleSettings): Promise<void> {
+  app.register((scope) => registerConsoleApi(scope, context, settings), { prefix: '/admin/api' });
+  await registerUploadedMedia(app, settings.mediaDir);
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+}
+
+async function registerConsoleApi(scope: FastifyInstance, context: ServerContext, settings: ConsoleSettings): Promise<void> {
   const { db, now, baseUrl } = context;
   const sessions = createSessions(db, now);
   const throttle = createLoginThrottle(db, now);
@@ -114,4 +131,6 @@ export async function registerConsoleApi(scope: FastifyInstance, context: Server
   });
 
   registerReviewRoutes(scope, context);
+  registerContentRoutes(scope, context);
+  registerUploadRoutes(scope, context, { mediaDir: settings.mediaDir, pictureLimit: settings.pictureLimit ?? DEFAULT_PICTURE_LIMIT });
 }

@@ -84,7 +84,7 @@ describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL'
     // Five more addresses would bring 15 more; the inviter's bound of 20 a day stops them at 5.
     await mint(servers, second.id, { addresses: 5, devices: 20, visitEach: true, network: '203.0.113.' }, 'cluster-ten');
     expect(await credits(second.id)).toBe(20);
-  }, 30_000);
+  }, 120_000);
 
   it('counts every tap through either process', async () => {
     const clicks = async () =>

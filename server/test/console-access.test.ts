@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASES } from './harness';
@@ -141,6 +142,28 @@ describe.each(TEST_DATABASES)('console access on $name', (database) => {
     expect(broken.json()).toEqual({ message: '请求内容不是有效的 JSON' });
     const cookie = await server.operator('frank', ['editor']);
     expect((await server.call('GET', '/admin/api/nothing', { cookie })).json()).toEqual({ message: '接口不存在' });
+  });
+
+  it('logs no password, token or cookie', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const logged = await startConsoleServer(database, { logLevel: 'trace', logStream: stream });
+    try {
+      const cookie = await logged.operator('henry', ['editor']);
+      await logged.login('henry', 'a wrong password here');
+      await logged.call('GET', '/admin/api/me', { cookie });
+      await logged.call('POST', '/admin/api/logout', { cookie, body: {} });
+      const token = cookie.split('=')[1] ?? '';
+      expect(log).toContain('/admin/api/me');
+      for (const secret of [PASSWORD, 'a wrong password here', token]) expect(log).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('writes logins and logouts to the audit log, which the console reads', async () => {

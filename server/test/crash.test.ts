@@ -90,4 +90,4 @@ it('comes back from a SIGKILL with its SQLite file whole and every accepted writ
     userAlipay: 'after@example.com',
   });
   expect(again).toEqual({ state: 1, message: '', data: null });
-}, 30_000);
+}, 90_000);

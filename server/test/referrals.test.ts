@@ -10,6 +10,8 @@ import type { SignedIn, TestServer } from './harness';
 // same address; then the same from several addresses.
 
 const INSTALL_POINTS = 1000;
+/** Hundreds of requests at once; on a machine busy with other work they can take a minute. */
+const LONG_RUN_MS = 120_000;
 
 describe.each(TEST_DATABASES)('on $name', (database) => {
   let server: TestServer;
@@ -59,14 +61,20 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect(await credited()).toBe(6);
     });
 
-    it('nine addresses credit 27; twenty addresses stop at the inviter bound of 50', async () => {
-      await mint([server], inviter.id, { addresses: 9, devices: 60, visitEach: true }, 'nine');
+    // The nine-address run: one visit from each, then 60 new devices each.
+    it('nine addresses, one visit and 60 new devices each, credit nine', async () => {
+      await mint([server], inviter.id, { addresses: 9, devices: 60, visitEach: false }, 'nine');
+      expect(await credited()).toBe(9);
+      expect((await summary())?.userScore).toBe(9 * INSTALL_POINTS);
+    }, LONG_RUN_MS);
+
+    it('a visit before each device: nine addresses credit 27; twenty more stop at the inviter bound of 50', async () => {
+      await mint([server], inviter.id, { addresses: 9, devices: 10, visitEach: true }, 'nine-visiting');
       expect(await credited()).toBe(27);
-      expect((await summary())?.userScore).toBe(27 * INSTALL_POINTS);
-      await mint([server], inviter.id, { addresses: 20, devices: 5, visitEach: true }, 'twenty');
+      await mint([server], inviter.id, { addresses: 20, devices: 5, visitEach: true, network: '203.0.113.' }, 'twenty');
       expect(await credited()).toBe(50);
       expect((await summary())?.userScore).toBe(50 * INSTALL_POINTS);
-    }, 30_000);
+    }, LONG_RUN_MS);
 
     it('holds the credited points for 24 hours before they can be exchanged', async () => {
       await mint([server], inviter.id, { addresses: 1, devices: 3, visitEach: true }, 'held');

@@ -7,6 +7,8 @@ export type TransportResult = { status: number; body: unknown } | { status: 0; b
 
 export interface ConsoleTransport {
   send(method: ConsoleMethod, path: string, body?: unknown): Promise<TransportResult>;
+  /** Sends a file as the request body; `onProgress` hears the share sent, 0 to 1. */
+  upload(path: string, file: Blob, name: string, onProgress: (sent: number) => void): Promise<TransportResult>;
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; status: number; message: string };
@@ -16,6 +18,7 @@ export const NETWORK_FAILURE = '网络异常，请检查连接后重试';
 export interface ConsoleApi {
   get<T>(path: string, query?: Record<string, string | number | undefined>): Promise<Outcome<T>>;
   send<T>(method: Exclude<ConsoleMethod, 'GET'>, path: string, body?: unknown): Promise<Outcome<T>>;
+  upload<T>(path: string, file: Blob, name: string, onProgress?: (sent: number) => void): Promise<Outcome<T>>;
 }
 
 function messageOf(body: unknown, status: number): string {
@@ -35,14 +38,16 @@ export function queryString(query: Record<string, string | number | undefined>):
  * `onSignedOut` takes the operator back to the login.
  */
 export function createConsoleApi(transport: ConsoleTransport, onSignedOut: () => void): ConsoleApi {
-  async function request<T>(method: ConsoleMethod, path: string, body?: unknown): Promise<Outcome<T>> {
-    const result = await transport.send(method, `/admin/api${path}`, body);
+  function outcomeOf<T>(path: string, result: TransportResult): Outcome<T> {
     if (result.status === 0) return { ok: false, status: 0, message: NETWORK_FAILURE };
     if (result.status >= 200 && result.status < 300) return { ok: true, data: result.body as T };
     if (result.status === 401 && path !== '/login') onSignedOut();
     return { ok: false, status: result.status, message: messageOf(result.body, result.status) };
   }
+  const request = async <T>(method: ConsoleMethod, path: string, body?: unknown): Promise<Outcome<T>> =>
+    outcomeOf<T>(path, await transport.send(method, `/admin/api${path}`, body));
   return {
+    upload: async (path, file, name, onProgress = () => {}) => outcomeOf(path, await transport.upload(`/admin/api${path}`, file, name, onProgress)),
     get: (path, query = {}) => request('GET', path + queryString(query)),
     send: (method, path, body = {}) => request(method, path, body),
   };

@@ -17,6 +17,11 @@ export interface Section {
 
 /** The console's sections in menu order. */
 export const SECTIONS: readonly Section[] = [
+  { key: 'videos', label: '视频', role: 'editor' },
+  { key: 'categories', label: '分类', role: 'editor' },
+  { key: 'adverts', label: '广告', role: 'editor' },
+  { key: 'notices', label: '公告', role: 'editor' },
+  { key: 'site-texts', label: '站点文字', role: 'editor' },
   { key: 'exchanges', label: '兑换审核', role: 'reviewer' },
   { key: 'feedback', label: '用户反馈', role: 'reviewer' },
   { key: 'users', label: '用户查询', role: 'reviewer' },

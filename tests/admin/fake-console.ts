@@ -18,6 +18,10 @@ export function fakeTransport(answers: Record<string, TransportResult | ((reques
       if (answer === undefined) return { status: 404, body: { message: '接口不存在' } };
       return typeof answer === 'function' ? answer(request) : answer;
     },
+    async upload(path, file, name, onProgress) {
+      onProgress(1);
+      return transport.send('POST', path, { file: await file.text(), name });
+    },
   };
   return { transport, sent };
 }

@@ -42,14 +42,16 @@ describe('console shell', () => {
   it.each([
     ['#/audit', ['reviewer'], 'audit'],
     ['#/feedback', ['reviewer'], 'feedback'],
-    ['#/feedback', ['editor'], 'audit'],
-    ['', ['editor', 'reviewer'], 'exchanges'],
+    ['#/feedback', ['editor'], 'videos'],
+    ['#/adverts', ['editor'], 'adverts'],
+    ['', ['editor', 'reviewer'], 'videos'],
   ] as const)('takes %s for %o to %s', (hash, roles, section) => {
     expect(sectionFromHash(hash, roles)).toBe(section);
   });
 
   it('says when the network fails, and drops empty query fields', async () => {
-    const api = createConsoleApi({ send: async () => ({ status: 0, body: null }) }, () => {});
+    const offline = async () => ({ status: 0 as const, body: null });
+    const api = createConsoleApi({ send: offline, upload: offline }, () => {});
     expect(await api.get('/me')).toEqual({ ok: false, status: 0, message: NETWORK_FAILURE });
     expect(queryString({ page: 2, q: '', kind: undefined, name: '张 三' })).toBe('?page=2&name=%E5%BC%A0+%E4%B8%89');
   });

@@ -55,6 +55,7 @@ describe('a full storage', () => {
     const watch = watchCase();
     const first = await playback(fake, 1);
     first.page.toDownload();
+    await settle();
     meetFullStorage(fake);
     await settle();
     expect(byId(fake)[1]).toEqual({ state: 0, err: message, percent: undefined });
@@ -66,67 +67,69 @@ describe('a full storage', () => {
 
     const second = await playback(fake, 2);
     second.page.toDownload();
+    await settle();
     fake.files.lastDownload().finish(1 * MiB);
     await settle();
     expect(byId(fake)[2]).toEqual({ state: 2, err: undefined, percent: undefined });
     expect(fake.store.read('videoBuffer')).toEqual([{ id: 2, path: [...fake.files.saved.keys()][0] }]);
 
-    // Once the failed entry is deleted, the same video downloads again into the room left.
-    downloads.page.del(1);
+    // The failed entry is tried again in its row, into the room left.
     const again = await playback(fake, 1);
     again.page.toDownload();
+    await settle();
     fake.files.lastDownload().finish(3 * MiB);
     await settle();
-    expect(byId(fake)).toEqual({ 2: { state: 2 }, 1: { state: 2 } });
+    expect(byId(fake)).toEqual({ 1: { state: 2 }, 2: { state: 2 } });
     await watch.settle(again.ctx, again.page.state);
   });
 });
 
 describe('a reload in the middle of a download', () => {
-  /** A download cut off at `percent`: its page context is gone and no callback of it ever comes. */
+  /**
+   * A download cut off at `percent`: its page context is gone, no callback of it ever comes, and
+   * its claim went with the page, as the browser lets a closed page's locks go.
+   */
   async function cutOff(percent: number) {
     const fake = newPhone();
     const before = await playback(fake, 1);
     before.page.toDownload();
+    await settle();
     fake.files.lastDownload().progress({ progress: percent, totalBytesWritten: percent * 1000 });
     before.ctx.lifecycle.unload();
+    fake.claims.held.clear();
     return fake;
   }
 
-  it('leaves the entry running at its last percent, queues nothing for it, and the app goes on', async () => {
+  it('shows the entry running at its last percent until the next run of the app takes it up from its bytes', async () => {
     const fake = await cutOff(37);
     const watch = watchCase();
     const downloads = downloadsPage(fake);
     expect(downloads.page.state.list.map(statusOf)).toEqual([{ kind: 'running', percent: 37 }]);
 
-    // The playback page plays the online address and queues no second download of the video.
+    // The next run: the main page context takes it up under the same key.
+    const main = createTestContext({ fake });
+    main.app.downloads.keepGoing();
+    await settle();
+    expect(fake.files.downloads.map((download) => download.options.resumeKey)).toEqual(['1', '1']);
+
+    // The playback page says it is downloading and queues nothing more.
     const replay = await playback(fake, 1);
     replay.page.toDownload();
-    expect(fake.files.downloads).toHaveLength(1);
-    expect(fake.feedback.toastTitles.at(-1)).toBe('已加入到我的下载列表');
+    await settle();
+    expect(fake.files.downloads).toHaveLength(2);
+    expect(fake.feedback.toastTitles.at(-1)).toBe('该视频正在下载中');
     expect(replay.page.state).toMatchObject({ palyType: 1, videoInfo: { src: src(1) } });
 
-    // Another video downloads; its reports take over the stored progress, the stale entry stays at 37.
-    const other = await playback(fake, 2);
-    other.page.toDownload();
-    fake.files.lastDownload().progress({ progress: 50, totalBytesWritten: 500 });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(downloads.page.state.list.map(statusOf)).toEqual([{ kind: 'running', percent: 37 }, { kind: 'running', percent: 50 }]);
-
-    // Deleting the cut-off entry lets the viewer download the video afresh.
-    downloads.page.del(1);
-    const retry = await playback(fake, 1);
-    retry.page.toDownload();
     fake.files.lastDownload().finish(MiB);
     await settle();
     expect(byId(fake)[1]).toEqual({ state: 2, err: undefined, percent: undefined });
-    await watch.settle(retry.ctx, retry.page.state);
+    await watch.settle(replay.ctx, replay.page.state);
   });
 
-  it('at 99 % or more the entry shows finished, and without a copy the video plays online', async () => {
+  it('at 99 % or more it does not show finished without a copy, and the video plays online', async () => {
     const fake = await cutOff(99);
     const downloads = downloadsPage(fake);
-    expect(downloads.page.state.list.map(statusOf)).toEqual([{ kind: 'done' }]);
+    expect(downloads.page.state.list.map(statusOf)).toEqual([{ kind: 'running', percent: 99 }]);
     const replay = await playback(fake, 1);
     expect(replay.page.state).toMatchObject({ palyType: 1, videoInfo: { src: src(1) } });
   });
@@ -141,6 +144,7 @@ describe('two page contexts writing the download lists within the same second', 
     a.page.toDownload();
     b.page.toDownload();
     c.page.toDownload();
+    await settle();
     const [first, second, third] = fake.files.downloads;
     first?.progress({ progress: 40, totalBytesWritten: 40 });
     second?.progress({ progress: 60, totalBytesWritten: 60 });

@@ -212,6 +212,7 @@ describe('a change over a damaged key writes a sound value and keeps what was so
         'videoBuffer',
         async (page, ctx) => {
           page.toDownload();
+          await vi.advanceTimersByTimeAsync(0);
           ctx.fake.files.lastDownload().finish(1024);
           await vi.advanceTimersByTimeAsync(0);
         },
@@ -219,8 +220,9 @@ describe('a change over a damaged key writes a sound value and keeps what was so
       ],
       [
         'downTaskUpDate',
-        (page, ctx) => {
+        async (page, ctx) => {
           page.toDownload();
+          await vi.advanceTimersByTimeAsync(0);
           ctx.fake.files.lastDownload().progress({ progress: 40, totalBytesWritten: 400 });
         },
         [],

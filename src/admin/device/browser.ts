@@ -4,6 +4,15 @@ import 'element-plus/es/components/message-box/style/css';
 import type { ConsoleMethod, ConsoleTransport, TransportResult } from '../api';
 import type { Notifier } from '../notifier';
 
+/** A JSON answer, or null for anything else (a proxy's error page, say). */
+function parseBody(text: string): unknown {
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** fetch on the console's own origin; the session cookie goes along by itself. */
 export const browserTransport: ConsoleTransport = {
   async send(method: ConsoleMethod, path: string, body?: unknown): Promise<TransportResult> {
@@ -14,19 +23,29 @@ export const browserTransport: ConsoleTransport = {
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      const text = await response.text();
-      let parsed: unknown = null;
-      try {
-        parsed = text === '' ? null : JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-      return { status: response.status, body: parsed };
+      return { status: response.status, body: parseBody(await response.text()) };
     } catch {
       return { status: 0, body: null };
     }
   },
+  upload: uploadFile,
 };
+
+/** XMLHttpRequest, for the progress of the upload itself. */
+export function uploadFile(path: string, file: Blob, name: string, onProgress: (sent: number) => void): Promise<TransportResult> {
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', path);
+    request.setRequestHeader('content-type', 'application/octet-stream');
+    request.setRequestHeader('x-file-name', encodeURIComponent(name));
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    request.onload = () => resolve({ status: request.status, body: parseBody(request.responseText) });
+    request.onerror = () => resolve({ status: 0, body: null });
+    request.send(file);
+  });
+}
 
 export const browserNotifier: Notifier = {
   success: (text) => void ElMessage({ type: 'success', message: text }),

@@ -14,11 +14,21 @@ export const DONE_COLOR = '#52BF55';
 export function createDownLoadPage(ctx: PageContext) {
   const { app, platform, nav, lifecycle } = ctx;
   const { downloads } = app;
-  const state = reactive({ list: [] as DownloadEntry[], totalSize: 0 });
+  const state = reactive({
+    list: [] as DownloadEntry[],
+    totalSize: 0,
+    /** The first row nudges once, the first time the page has rows, to show it can be swiped. */
+    swipeHint: false,
+  });
   let refresher: number | undefined;
+  let hinted = false;
 
   function getFileList() {
     state.list = downloads.refreshList();
+    if (!hinted && state.list.length > 0) {
+      hinted = true;
+      state.swipeHint = true;
+    }
   }
 
   const space = createSpaceCount(platform.files, state);
@@ -59,11 +69,23 @@ export function createDownLoadPage(ctx: PageContext) {
         if (removed) getFileSize();
       });
     },
+    /** A failed entry starts again in its own row. */
+    retry(entry: DownloadEntry) {
+      if (entry.state !== 0) return;
+      downloads.queue({ id: entry.id, src: entry.src, pic: entry.pic, title: entry.title });
+      getFileList();
+    },
     async delAll() {
       if (!(await confirmDeleteAll(platform.feedback))) return;
-      const deleting = downloads.deleteAll();
-      platform.feedback.toast({ title: '删除成功', icon: 'success' });
-      if (await deleting) space.clear();
+      const removed = await downloads.deleteAll();
+      getFileList();
+      if (removed) {
+        platform.feedback.toast({ title: '删除成功', icon: 'success' });
+        space.clear();
+      } else {
+        platform.feedback.toast({ title: '删除失败，请重试' });
+        getFileSize();
+      }
     },
     goBack() {
       nav.goBack();

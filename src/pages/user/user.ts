@@ -43,9 +43,14 @@ export function createUserPage(ctx: PageContext) {
       cancelText: '返回',
     });
     if (!confirmed) return;
-    if (!(await app.downloads.deleteAll())) return;
-    platform.feedback.toast({ title: '清除成功', icon: 'success' });
-    space.clear();
+    if (await app.downloads.deleteAll()) {
+      platform.feedback.toast({ title: '清除成功', icon: 'success' });
+      space.clear();
+    } else {
+      // The list could not be read or a file stays: the figure shows what is left.
+      platform.feedback.toast({ title: '清除失败，请重试' });
+      getFileSize();
+    }
   };
 
   const about = () => void platform.feedback.alert({ title: '关于我们', content: app.globalData.notice });

@@ -167,7 +167,8 @@ export interface ClaimService {
 }
 
 export interface Claim {
-  release(): void;
+  /** Settles once another holder may take the name. */
+  release(): Promise<void>;
 }
 
 export interface NetworkService {

@@ -38,9 +38,35 @@ describe('refreshing', () => {
     vi.advanceTimersByTime(1000);
     expect(page.state.list[0]).toMatchObject({ state: 1, percent: 37 });
     expect(storedList(ctx)).toEqual([entry(1, { percent: 37 }), entry(2, { state: 0, err: '下载出错' })]);
+    // 99 % shows as finished only once the copy is recorded.
     ctx.app.records.write('downTaskUpDate', [{ id: 1, progress: 99 }]);
     vi.advanceTimersByTime(1000);
+    expect(statusOf(page.state.list[0]!)).toEqual({ kind: 'running', percent: 99 });
+    ctx.app.records.write('videoBuffer', [{ id: 1, path: 'saved/one' }]);
+    vi.advanceTimersByTime(1000);
     expect(statusOf(page.state.list[0]!)).toEqual({ kind: 'done' });
+  });
+
+  it('nudges the first row once, the first time there are rows', () => {
+    const { ctx, page, show } = openPage();
+    show();
+    expect(page.state.swipeHint).toBe(false);
+    ctx.app.records.write('downLoadList', [entry(1)]);
+    vi.advanceTimersByTime(1000);
+    expect(page.state.swipeHint).toBe(true);
+  });
+
+  it('a tap on a failed row starts it again in place', async () => {
+    const { ctx, page, show } = openPage({ downLoadList: [entry(1, { state: 0, err: '下载出错' }), entry(2, { state: 2 })] });
+    show();
+    page.retry(page.state.list[0]!);
+    expect(page.state.list.map((row) => [row.id, page.statusOf(row).kind])).toEqual([[1, 'running'], [2, 'done']]);
+    await settle();
+    expect(ctx.fake.files.lastDownload().url).toBe(entry(1).src);
+    // A running or finished row has nothing to try again.
+    page.retry(page.state.list[1]!);
+    await settle();
+    expect(ctx.fake.files.downloads).toHaveLength(1);
   });
 
   it('stops refreshing while hidden, and picks up again when shown', () => {
@@ -129,7 +155,7 @@ describe('deleting', () => {
     expect(ctx.fake.store.writes).toEqual(['videoBuffer']);
   });
 
-  it('delete all says so at once, then removes every saved file and empties the three lists', async () => {
+  it('delete all removes every saved file, empties the three lists, and then says so', async () => {
     const { ctx, page, show } = openPage({
       downLoadList: [entry(1, { state: 2 })],
       downTaskUpDate: [{ id: 1, progress: 100 }],
@@ -141,25 +167,32 @@ describe('deleting', () => {
     await settle();
     const done = page.delAll();
     await Promise.resolve();
-    expect(ctx.fake.feedback.toasts).toEqual([{ title: '删除成功', icon: 'success' }]);
-    expect(ctx.fake.files.saved.size).toBe(2);
+    expect(ctx.fake.feedback.toasts).toEqual([]);
     await done;
     await settle();
+    expect(ctx.fake.feedback.toasts).toEqual([{ title: '删除成功', icon: 'success' }]);
     expect(ctx.fake.files.saved.size).toBe(0);
     for (const key of ['downTaskUpDate', 'downLoadList', 'videoBuffer']) expect(ctx.fake.store.read(key)).toEqual([]);
     expect(page.state.totalSize).toBe(0);
-    vi.advanceTimersByTime(1000);
     expect(page.state.list).toEqual([]);
   });
 
-  it('delete all with a failed listing removes and empties nothing', async () => {
-    const { ctx, page } = openPage({ downLoadList: [entry(1)] });
-    ctx.fake.files.addSaved('saved/one', MiB);
-    ctx.fake.files.listFails = true;
+  it.each([
+    ['the file list cannot be read', (ctx: ReturnType<typeof createTestContext>) => (ctx.fake.files.listFails = true)],
+    ['a file cannot be removed', (ctx: ReturnType<typeof createTestContext>) => (ctx.fake.files.removeSaved = async () => false)],
+  ])('delete all where %s says it failed and keeps the entry with its file', async (_case, breakIt) => {
+    const { ctx, page, show } = openPage({ downLoadList: [entry(1, { state: 2 })], videoBuffer: [{ id: 1, path: 'saved/one' }] });
+    ctx.fake.files.addSaved('saved/one', 2 * MiB);
+    show();
+    await settle();
+    breakIt(ctx);
     await page.delAll();
-    expect(ctx.fake.feedback.toastTitles).toEqual(['删除成功']);
+    await settle();
+    expect(ctx.fake.feedback.toastTitles).toEqual(['删除失败，请重试']);
     expect(ctx.fake.files.saved.size).toBe(1);
-    expect(storedList(ctx)).toEqual([entry(1)]);
+    expect(storedList(ctx)).toEqual([entry(1, { state: 2 })]);
+    expect(page.state.list).toEqual([entry(1, { state: 2 })]);
+    expect(page.state.totalSize).toBe(2);
   });
 
   it('delete all cancelled does nothing', async () => {

@@ -162,16 +162,16 @@ describe('cache clearing', () => {
   });
 
   it.each([
-    ['cancelled', (ctx: ReturnType<typeof createTestContext>) => ctx.fake.feedback.confirmAnswers.push(false)],
-    ['the file list fails', (ctx: ReturnType<typeof createTestContext>) => (ctx.fake.files.listFails = true)],
-  ])('changes nothing when %s', async (_, fault) => {
+    ['cancelled', (ctx: ReturnType<typeof createTestContext>) => ctx.fake.feedback.confirmAnswers.push(false), []],
+    ['the file list fails', (ctx: ReturnType<typeof createTestContext>) => (ctx.fake.files.listFails = true), ['清除失败，请重试']],
+  ])('changes nothing when %s', async (_, fault, toasts) => {
     const { ctx, page } = openPage(downloads);
     ctx.fake.files.addSaved('saved/a', MIB);
     fault(ctx);
     await page.clearBuffer();
     expect(ctx.fake.files.saved.size).toBe(1);
     expect(ctx.fake.store.read('downLoadList')).toEqual(downloads.downLoadList);
-    expect(ctx.fake.feedback.toastTitles).toEqual([]);
+    expect(ctx.fake.feedback.toastTitles).toEqual(toasts);
   });
 });
 

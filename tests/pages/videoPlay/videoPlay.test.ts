@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferredReply, failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
 import { HTTP_FAILURE } from '../../../src/platform/device/types';
 import type { VideoControl } from '../../../src/platform/controls/video-context';
-import { createVideoPlayPage, startTimeFrom } from '../../../src/pages/videoPlay/videoPlay';
+import { createVideoPlayPage } from '../../../src/pages/videoPlay/videoPlay';
+import { startTimeFrom } from '../../../src/pages/videoPlay/video-load';
 import { createTestContext, TEST_BASE_URL } from '../../support/page-context';
 
 const DATA_PATH = '/app/video/data.do';
@@ -267,27 +268,37 @@ describe('offline copy', () => {
 });
 
 describe('actions', () => {
-  it('download queues the video once and starts the runner', async () => {
+  it('download queues the video once and starts the runner; a second tap says it is downloading', async () => {
     const { ctx, page, show } = openPage();
     show();
     await settle();
     page.toDownload();
     page.toDownload();
+    await settle();
     expect(page.state.downColor).toBe('#F95D5A');
     expect(ctx.fake.files.downloads.map((download) => download.url)).toEqual([online(7)]);
     expect(ctx.app.records.readList('downLoadList')).toEqual([{ id: 7, src: online(7), pic: 'p7.svg', title: '视频7', state: 1 }]);
     expect(ctx.fake.store.read('downLoadTask')).toEqual({});
-    expect(ctx.fake.feedback.toastTitles).toEqual(['已加入到我的下载列表', '已加入到我的下载列表']);
+    expect(ctx.fake.feedback.toastTitles).toEqual(['已加入到我的下载列表', '该视频正在下载中']);
   });
 
-  it('download of a video already listed, failed included, queues nothing', async () => {
-    const { ctx, page, show } = openPage({ store: { downLoadList: [{ id: '7', src: online(7), pic: '', title: '', state: 0, err: '下载出错' }] } });
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['a failed download is tried again in its row', { downLoadList: [{ id: '7', src: online(7), pic: '', title: '', state: 0, err: '下载出错' }] }, '已加入到我的下载列表', 1],
+    [
+      'a downloaded video is not downloaded again',
+      { downLoadList: [{ id: '7', src: online(7), pic: '', title: '', state: 2 }], videoBuffer: [{ id: 7, path: 'saved/7' }] },
+      '该视频已下载完成',
+      0,
+    ],
+  ])('download: %s, and the toast says so', async (_case, store, toast, downloads) => {
+    const { ctx, page, show } = openPage({ store });
     show();
     await settle();
     page.toDownload();
-    expect(ctx.fake.files.downloads).toEqual([]);
-    expect(ctx.fake.store.read('downLoadTask')).toBeNull();
-    expect(ctx.fake.feedback.toastTitles).toEqual(['已加入到我的下载列表']);
+    await settle();
+    expect(ctx.fake.files.downloads).toHaveLength(downloads);
+    expect(ctx.app.records.readList('downLoadList')).toHaveLength(1);
+    expect(ctx.fake.feedback.toastTitles).toEqual([toast]);
   });
 
   it('download while the saved copy plays queues the online address, not the saved path', async () => {
@@ -296,6 +307,7 @@ describe('actions', () => {
     show();
     await settle();
     page.toDownload();
+    await settle();
     expect(ctx.fake.files.lastDownload().url).toBe(online(7));
   });
 

@@ -18,14 +18,22 @@ interface Lease {
 
 function claimByLock(locks: LockManager, name: string): Promise<Claim | null> {
   return new Promise((resolve) => {
-    void locks
+    let release = () => undefined as void;
+    // Settles once the lock is let go of, or when it was not to be had.
+    const done: Promise<unknown> = locks
       .request(name, { ifAvailable: true }, (lock) => {
         if (!lock) {
           resolve(null);
           return undefined;
         }
+        resolve({
+          release: () => {
+            release();
+            return done.then(() => undefined);
+          },
+        });
         // Held until released; the browser lets go of it when the page closes.
-        return new Promise<void>((release) => resolve({ release: () => release() }));
+        return new Promise<void>((letGo) => (release = letGo));
       })
       .catch(() => resolve(null));
   });
@@ -74,7 +82,12 @@ export function createLeases(storage: Storage, now: () => number, onPageHide: (l
           }
         }, RENEW_MS),
       );
-      return { release: () => release(key) };
+      return {
+        release: () => {
+          release(key);
+          return Promise.resolve();
+        },
+      };
     },
   };
 }

@@ -262,11 +262,18 @@ export function createBrowserFiles(): FileService {
           blockBytes: WORKER_BLOCK_BYTES,
           idleLimitMs: IDLE_LIMIT_MS,
         };
+        // A connection that breaks after the network went, even when it is back by then, is the
+        // network's doing.
+        let wentOffline = false;
+        const offline = () => (wentOffline = true);
+        addEventListener('offline', offline);
         let outcome: TransferOutcome;
         try {
           outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? (await downloadOnPage(job, abort.signal, onProgress));
         } catch {
           outcome = { ok: false };
+        } finally {
+          removeEventListener('offline', offline);
         }
         if (outcome.ok) {
           if (partialName) await removeQuietly(`${TEMP_DIR}/${partialName}`);
@@ -274,7 +281,7 @@ export function createBrowserFiles(): FileService {
           return;
         }
         // The network went: what is on disk waits for the next download under the key.
-        if (partialName && !outcome.aborted && outcome.broken && (await offlineSoon())) {
+        if (partialName && !outcome.aborted && outcome.broken && (wentOffline || (await offlineSoon()))) {
           finish(() => callbacks.fail({ errMsg: DOWNLOAD_FAILURE.interrupted }));
           return;
         }

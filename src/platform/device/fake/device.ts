@@ -67,7 +67,7 @@ export function createFakeClaims() {
       claims.held.add(name);
       let released = false;
       return {
-        release() {
+        async release() {
           if (released) return;
           released = true;
           claims.held.delete(name);

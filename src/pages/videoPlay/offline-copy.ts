@@ -1,0 +1,35 @@
+// The saved copy of the video on the playback page: found after each reply, played in place of
+// the online address, and left for the online address when it will not play.
+import type { App } from '../../app';
+import type { Id } from '../../core/helpers';
+import type { PlaybackState } from './playback-state';
+
+export type OfflineCopy = ReturnType<typeof createOfflineCopy>;
+
+export function createOfflineCopy(app: App, state: Pick<PlaybackState, 'videoInfo' | 'palyType' | 'bufferSrc'>) {
+  return {
+    /**
+     * Plays the saved copy of the video when one with a non-empty file is recorded. `current`
+     * says whether the reply that asked is still the page's latest.
+     */
+    find(videoId: Id, current: () => boolean) {
+      app.downloads.findOfflineCopy(videoId, (path) => {
+        // An answer that comes after another reply, or after a copy was found, changes nothing.
+        if (!current() || state.palyType === 2) return;
+        state.bufferSrc = state.videoInfo.src ?? '';
+        state.videoInfo.src = path;
+        state.palyType = 2;
+      });
+    },
+    /** The address the video comes from online, also while its saved copy plays. */
+    onlineSrc: () => (state.palyType === 2 ? state.bufferSrc : (state.videoInfo.src ?? '')),
+    /** The saved copy will not play: back to the online address. Says whether a copy was playing. */
+    backOnline(): boolean {
+      if (state.palyType !== 2) return false;
+      state.videoInfo.src = state.bufferSrc;
+      state.bufferSrc = '';
+      state.palyType = 1;
+      return true;
+    },
+  };
+}
