@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 /** Text files worth compressing; pictures, fonts and clips are compressed already. */
@@ -69,6 +70,53 @@ const dropRemoteFontSources = {
   },
 };
 
+/**
+ * Only the glyphs of Vant's icon font that the built code names: its stylesheet carries the whole
+ * font inline (some 34 kB of Base64) and a rule for each of its 250 icons. An icon is kept when
+ * its name stands in a script as a string (in any of the three quotes) or class (and every icon whose name starts with a kept
+ * one and a dash, for names Vant puts together, like "arrow-down").
+ */
+/** Vant's icon font, inline in its stylesheet, and the rule giving each icon its glyph. */
+const ICON_FONT = /@font-face\{[^}]*vant-icon[^}]*?;base64,([A-Za-z0-9+/=]+)/;
+/** The glyph stands as an escape (\e653) or, once the stylesheet is minified, as itself. */
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"(\\[0-9a-f]+|[^"\\])"\}/g;
+const glyphOf = (content: string): string =>
+  content.startsWith('\\') ? String.fromCodePoint(parseInt(content.slice(1), 16)) : content;
+
+function subsetIconFont(): Plugin {
+  return {
+    name: 'qelvo-icon-font-subset',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const code = Object.values(bundle)
+        .map((file) => (file.type === 'chunk' ? file.code : typeof file.source === 'string' && file.fileName.endsWith('.html') ? file.source : ''))
+        .join('\n');
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue;
+        const font = ICON_FONT.exec(file.source);
+        if (font === null) continue;
+        const icons = [...file.source.matchAll(ICON_RULE)].map(([rule, name, content]) => ({
+          rule,
+          name: name as string,
+          glyph: glyphOf(content as string),
+        }));
+        // Rules written some other way: better the whole font than one without the icons.
+        if (icons.length === 0) {
+          this.warn(`${file.fileName}: no icon rules found; the icon font is left whole`);
+          continue;
+        }
+        const named = (name: string) => ['"', "'", '`'].some((quote) => code.includes(`${quote}${name}${quote}`)) || code.includes(`van-icon-${name}`);
+        const kept = new Set(icons.filter((icon) => named(icon.name)).map((icon) => icon.name));
+        for (const icon of icons) if ([...kept].some((name) => icon.name.startsWith(`${name}-`))) kept.add(icon.name);
+        const glyphs = icons.filter((icon) => kept.has(icon.name)).map((icon) => icon.glyph);
+        const subset = await subsetFont(Buffer.from(font[1] as string, 'base64'), glyphs.join(''), { targetFormat: 'woff2' });
+        let css = file.source.replace(font[1] as string, subset.toString('base64'));
+        for (const icon of icons) if (!kept.has(icon.name)) css = css.replace(icon.rule, '');
+        file.source = css;
+      }
+    },
+  };
+}
 const consoleFiles = consoleOnlyFiles('admin/index.html');
 
 export default defineConfig({
@@ -81,6 +129,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
     consoleFiles.plugin,
+    subsetIconFont(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',

@@ -209,19 +209,21 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     };
     const ranges: string[] = [];
     const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
+      if (!request.url?.startsWith('/media/video/big.webm')) return;
       const range = request.headers['range'];
-      if (request.url?.startsWith('/media/video/big.webm') && typeof range === 'string') ranges.push(range);
+      ranges.push(typeof range === 'string' ? range : WHOLE_FILE);
     };
     demo.app.server.on('request', noteRange);
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        await sample();
+        // A run that fails closes its browser under the sampler: the run's own error is the one to see.
+        await sample().catch(() => (sampling = false));
         await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
       }
     })();
 
-    await page.locator('.page-host[data-page="/pages/videoPlay"]').locator('.vp-action-tap', { hasText: '下载' }).click();
+    await page.locator('.page-host[data-page="/pages/videoPlay"] button.vp-action', { hasText: '下载' }).click();
     // Back to the home page, as a viewer would, so the player never starts on the same file.
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => (window as Watched).__downloadEnd !== undefined || (window as Watched).__downloadFailed, null, {
@@ -257,7 +259,7 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
       heapRise: peak.js - start.js,
       bufferRise: peak.buffers - start.buffers,
       rssRise: peak.rss - start.rss,
-      ranges: [firstPart(ranges), ...ranges],
+      ranges: partsOf(ranges),
     };
   } finally {
     await context.close();
@@ -265,10 +267,17 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
   }
 }
 
-/** The first connection asks without a range and stops where the first range request starts. */
-function firstPart(ranges: readonly string[]): string {
-  const starts = ranges.map((range) => Number(/^bytes=(\d+)-/.exec(range)?.[1])).filter(Number.isFinite);
-  return starts.length > 0 ? `bytes=0-${Math.min(...starts) - 1}` : 'bytes=0-';
+const WHOLE_FILE = 'bytes=0-';
+
+/**
+ * The parts the runner fetched, one a connection: its first request asks for the whole file and
+ * stops where the first range it asked for next begins.
+ */
+function partsOf(ranges: readonly string[]): string[] {
+  const starts = ranges.filter((range) => range !== WHOLE_FILE).map((range) => Number(/bytes=(\d+)-/.exec(range)?.[1]));
+  if (starts.length === 0) return [WHOLE_FILE];
+  const firstEnd = Math.min(...starts) - 1;
+  return [...(ranges.includes(WHOLE_FILE) ? [`bytes=0-${firstEnd}`] : []), ...ranges.filter((range) => range !== WHOLE_FILE)];
 }
 
 /**

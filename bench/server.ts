@@ -7,6 +7,7 @@
 //   BENCH_SECONDS (2)  how long each load runs
 //   BENCH_SIZES (48,100000)  catalogue sizes     BENCH_DATABASES (sqlite,postgres)
 //   BENCH_CONNECTIONS (100,500)                  BENCH_ROUNDS (3)
+//   BENCH_ENDPOINTS (all)  parts of the names of the endpoints to run
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 3);
 const SIZES = listSetting('BENCH_SIZES', '48,100000').map(Number);
 const CONNECTIONS = listSetting('BENCH_CONNECTIONS', '100,500').map(Number);
 const DATABASES = listSetting('BENCH_DATABASES', 'sqlite,postgres');
+const ENDPOINTS = listSetting('BENCH_ENDPOINTS', '');
 
 const RATE_TARGET = 0.5;
 /** p99 targets by connection count. */
@@ -187,24 +189,43 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
     FEEDBACK_PER_MINUTE: UNLIMITED,
     SHARE_VISIT_PER_MINUTE: UNLIMITED,
     SHARE_PICTURE_PER_MINUTE: UNLIMITED,
+    PUBLIC_READS_PER_MINUTE: UNLIMITED,
+    NEW_DEVICES_PER_MINUTE: UNLIMITED,
   });
   const setting = `${databaseName}, ${videos.toLocaleString('en')} videos`;
   console.log(`## ${setting} (server up in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
   let met = true;
   let bare: Awaited<ReturnType<typeof startBareServer>> | undefined;
   try {
-    const requests = await requestsOf(server.url);
-    // Each bare route answers with the reply the server gave its request once, under its own path.
-    const routes: BareRoute[] = [];
-    for (const [index, request] of requests.entries()) {
-      const reply = await fetch(server.url + request.path, {
+    const requests = (await requestsOf(server.url)).filter(
+      (request) => ENDPOINTS.length === 0 || ENDPOINTS.some((part) => request.name.includes(part)),
+    );
+    const send = (request: Request) =>
+      fetch(server.url + request.path, {
         method: request.method,
         headers: request.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
         body: request.body,
       });
-      const body = await reply.text();
-      routes.push({ method: request.method, path: `/bare/${index}`, contentType: reply.headers.get('content-type') ?? 'text/plain', body });
+    /** What the answer was: its status, and an envelope's state and message. */
+    const outcomeOf = async (reply: Response) => {
+      const text = await reply.text();
+      const envelope = reply.headers.get('content-type')?.includes('json') ? (JSON.parse(text) as { state: number; message: string }) : undefined;
+      return { text, summary: `${reply.status} ${envelope?.state ?? ''} ${envelope?.message ?? ''}` };
+    };
+    // Each bare route answers with the reply the server gave its request once, under its own path.
+    const routes: BareRoute[] = [];
+    const outcomes: string[] = [];
+    for (const [index, request] of requests.entries()) {
+      const reply = await send(request);
+      const { text, summary } = await outcomeOf(reply);
+      outcomes.push(summary);
+      routes.push({ method: request.method, path: `/bare/${index}`, contentType: reply.headers.get('content-type') ?? 'text/plain', body: text });
     }
+    /** A load that ended in refusals (a limit, a fault) timed those, not the endpoint's work. */
+    const checkStillAnswered = async (index: number) => {
+      const { summary } = await outcomeOf(await send(requests[index] as Request));
+      if (summary !== outcomes[index]) throw new Error(`${requests[index]?.name}: answered "${summary}" after the load, "${outcomes[index]}" before`);
+    };
     bare = await startBareServer(routes);
     await server.ask('reset');
 
@@ -215,7 +236,11 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
         const bareP99s: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           // Turn about, so that neither side always runs on the warmer machine.
-          const loadServer = () => load(server.url + request.path, request, connections);
+          const loadServer = async () => {
+            const result = await load(server.url + request.path, request, connections);
+            await checkStillAnswered(index);
+            return result;
+          };
           const loadBare = () => load(`${bare?.url}/bare/${index}`, { ...request, path: `/bare/${index}` }, connections);
           const [ours, theirs] = round % 2 === 0 ? [await loadServer(), await loadBare()] : (([b, s]) => [s, b])([await loadBare(), await loadServer()]);
           ratios.push((ours as Load).rps / (theirs as Load).rps);

@@ -57,7 +57,6 @@ const NO_VIDEOS: VideoList = { rows: [], positionOf: new Map() };
 async function loadVideos(db: Db) {
   const all = new GrowingList();
   const byCategory = new Map<number, GrowingList>();
-  const byId = new Map<number, VideoRow>();
   const featured: VideoRow[] = [];
   const notFeatured: VideoRow[] = [];
   let after: { sort: number; id: number } | undefined;
@@ -81,7 +80,6 @@ async function loadVideos(db: Db) {
       let ofCategory = byCategory.get(row.categoryId);
       if (ofCategory === undefined) byCategory.set(row.categoryId, (ofCategory = new GrowingList()));
       ofCategory.add(row);
-      byId.set(row.id, row);
       if (isFeatured !== 1) notFeatured.push(row);
       else if (featured.length < FEATURED_COUNT) featured.push(row);
     }
@@ -90,7 +88,7 @@ async function loadVideos(db: Db) {
     after = { sort: last.sort, id: last.id };
     await nextTurn();
   }
-  return { all, byCategory, byId, featured, notFeatured };
+  return { all, byCategory, featured, notFeatured };
 }
 
 async function versionOf(db: Db): Promise<number> {
@@ -114,7 +112,11 @@ async function loadCatalogue(db: Db, version: number): Promise<Catalogue> {
     notices,
     videos: videos.all,
     videosOfCategory: (categoryId) => videos.byCategory.get(categoryId) ?? NO_VIDEOS,
-    videoById: (id) => videos.byId.get(id),
+    videoById: (id) => {
+      // Found through its place in the whole list: one map fewer over 100,000 videos.
+      const position = videos.all.positionOf.get(id);
+      return position === undefined ? undefined : videos.all.rows[position];
+    },
     featured: videos.featured,
     notFeatured: videos.notFeatured,
     advertsOfKind: (kind) => byKind.get(kind) ?? [],

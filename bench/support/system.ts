@@ -19,7 +19,8 @@ export async function buildBoth(): Promise<void> {
     configFile,
     root: join(ROOT, 'bench/bare'),
     logLevel: 'warn',
-    build: { outDir: BARE_DIST, emptyOutDir: true },
+    // Its one page; the app's own entries (the app and the operators' console) are not its.
+    build: { outDir: BARE_DIST, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/bare/index.html') } },
   };
   await build(mergeConfig({}, bare));
   writeBareServiceWorker();
