@@ -221,7 +221,7 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
       }
     })();
 
-    await page.locator('.page-host[data-page="/pages/videoPlay"]').getByRole('button', { name: '下载' }).click();
+    await page.locator('.page-host[data-page="/pages/videoPlay"]').locator('.vp-action-tap', { hasText: '下载' }).click();
     // Back to the home page, as a viewer would, so the player never starts on the same file.
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => (window as Watched).__downloadEnd !== undefined || (window as Watched).__downloadFailed, null, {
@@ -257,12 +257,18 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
       heapRise: peak.js - start.js,
       bufferRise: peak.buffers - start.buffers,
       rssRise: peak.rss - start.rss,
-      ranges: ranges.length > 0 ? ranges : ['bytes=0-'],
+      ranges: [firstPart(ranges), ...ranges],
     };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The first connection asks without a range and stops where the first range request starts. */
+function firstPart(ranges: readonly string[]): string {
+  const starts = ranges.map((range) => Number(/^bytes=(\d+)-/.exec(range)?.[1])).filter(Number.isFinite);
+  return starts.length > 0 ? `bytes=0-${Math.min(...starts) - 1}` : 'bytes=0-';
 }
 
 /**

@@ -1,5 +1,5 @@
 // npm run screenshots [folder]: builds the app, runs the demo server on a fresh database and takes
-// pictures of the main pages in Chromium with a phone's viewport, into docs/screenshots/ unless
+// pictures of four main pages in Chromium with a phone's viewport, into docs/screenshots/ unless
 // another folder is named (CI writes into a temporary one, so nothing new is committed).
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/app';
+import { madeClipsReady } from '../server/seed';
 import { findChromium } from '../e2e/support/chromium';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -61,13 +62,6 @@ const shots: { name: string; path: string; ready: (page: Page) => Promise<void> 
     },
   },
   {
-    name: 'points',
-    path: '/pages/score',
-    ready: async (page) => {
-      await until(page, 'the points figures', () => document.querySelector('.score-promote') !== null);
-    },
-  },
-  {
     name: 'games',
     path: '/pages/youxi',
     ready: async (page) => {
@@ -79,7 +73,9 @@ const shots: { name: string; path: string; ready: (page: Page) => Promise<void> 
 let failed = false;
 const distDir = join(work, 'dist');
 await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-const server = await startServer({ dbPath: join(work, 'qelvo.db'), host: '127.0.0.1', port: 0, distDir });
+// The made clips when npm start has made them, so the player shows a real picture.
+const madeClips = madeClipsReady(join(root, 'server', 'media', 'video'));
+const server = await startServer({ dbPath: join(work, 'qelvo.db'), host: '127.0.0.1', port: 0, distDir, madeClips });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   mkdirSync(outDir, { recursive: true });
@@ -109,8 +105,8 @@ try {
     const skip = page.locator('.index-splash-skip');
     if (await skip.isVisible().catch(() => false)) await skip.click();
     await shot.ready(page);
-    // Each start opens the notices again.
-    if (await closeNotices.isVisible().catch(() => false)) await closeNotices.click();
+    // Each start opens the notices again, over the home page.
+    if (shot.name === 'home') await closeNotices.click({ timeout: 20_000 });
     await settleAndShoot(page, shot.name);
     console.log(`${shot.name}.png  ${Math.round(statSync(join(outDir, `${shot.name}.png`)).size / 1024)} KB`);
   }

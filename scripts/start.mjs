@@ -43,6 +43,11 @@ if (buildIsStale()) {
   }
 }
 
+// The demo catalogue's clips, made once from its pictures; without ffmpeg the script says so in
+// one line and the four short committed clips play instead.
+const clips = spawnSync('bash', [join(root, 'server', 'media', 'make-clips.sh')], { cwd: root, stdio: 'inherit' });
+if (clips.status !== 0) console.error('演示视频生成失败：暂用自带的四段短片，重新运行 npm start 会再试一次。');
+
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',

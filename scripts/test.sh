@@ -32,3 +32,7 @@ npm run typecheck
 npm run lint
 bash scripts/with-postgres.sh npx vitest run
 npx vitest run --config vitest.e2e.config.ts
+# The README's pictures can still be taken; into a folder of their own, so nothing is committed.
+shots=$(mktemp -d)
+npm run --silent screenshots -- "$shots"
+rm -rf "$shots"

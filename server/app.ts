@@ -56,6 +56,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Pictures and clips served under "/media/". */
   mediaDir?: string;
+  /** A new database's demo catalogue plays the clips media/make-clips.sh made (else the small committed ones). */
+  madeClips?: boolean;
   now?: Clock;
   rateLimits?: Partial<RateLimits>;
   /** Points an inviter gains when a referred device signs in for the first time. */
@@ -237,7 +239,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let pruning: NodeJS.Timeout | undefined;
   // Plugins load in order, so no route answers before the schema is current.
   app.register(async () => {
-    await migrateToLatest(db, kind, { videoCount: options.seedVideos });
+    await migrateToLatest(db, kind, { videoCount: options.seedVideos, madeClips: options.madeClips });
     if (kind === 'sqlite' && options.dbPath !== undefined) {
       const dbPath = options.dbPath;
       markDatabaseFile(dbPath);

@@ -6,6 +6,8 @@ export const AdvertKind = {
   splash: 4,
   playing: 5,
   text: 6,
+  /** The playback page's banners, stacked three to a slide, drawn 4:1. */
+  playbackBanner: 7,
 } as const;
 
 /** Kinds of points records, as the record lists name them. */

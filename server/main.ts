@@ -23,6 +23,7 @@ import type { RateLimit } from './context';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
 import { LOG_LEVELS } from './logging';
 import type { LogLevel } from './logging';
+import { madeClipsReady } from './seed';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -92,6 +93,8 @@ function stop(code: number): void {
 
 try {
   server = await startServer({
+    // A new database's catalogue plays the clips media/make-clips.sh made, once all are there.
+    madeClips: madeClipsReady(resolve(PROJECT_ROOT, 'server/media/video')),
     host,
     port,
     dbPath,

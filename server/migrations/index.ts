@@ -9,6 +9,7 @@ import { up as referralBounds } from './0005_referral_bounds';
 import { up as operators } from './0006_operators';
 import { up as publishedVideoOrder } from './0007_published_video_order';
 import { up as catalogueVersion } from './0008_catalogue_version';
+import { up as slotArt } from './0009_slot_art';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -26,6 +27,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0006_operators': operators,
   '0007_published_video_order': publishedVideoOrder,
   '0008_catalogue_version': catalogueVersion,
+  '0009_slot_art': slotArt,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);

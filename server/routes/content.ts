@@ -71,7 +71,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
   // The adverts around the player are the same for every video.
   const playerAdvertsOf = perCopy((catalogue) => {
     const adverts = advertListText(catalogue);
-    return `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel))},"advTxt":${adverts(catalogue.advertsOfKind(AdvertKind.text))}`;
+    return `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.playbackBanner))},"advTxt":${adverts(catalogue.advertsOfKind(AdvertKind.text))}`;
   });
 
   endpoint(app, '/app/index/data.do', async () => {

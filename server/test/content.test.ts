@@ -105,6 +105,8 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       // Every category has more than six others: all of them come from the video's own.
       expect(data.guessVideo.every((video) => video.pid === data.video.pid)).toBe(true);
       expect(data.advImgs2.length).toBeGreaterThan(0);
+      // The playback page's own banners, not the home page's tiles.
+      expect(new Set(data.advImgs2.map((advert) => advert.type))).toEqual(new Set([7]));
       expect(data.advTxt.every((advert) => advert.appTitle !== '' && advert.appHref !== '')).toBe(true);
     });
 

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { connectDatabase } from '../db';
+import { errorForLog } from '../logging';
 import type { FileLoss } from '../db-file';
 import { NO_HOLD, TEST_DATABASES, TEST_POSTGRES_URL, encodeBase64, inviterWithReferral, startTestServer } from './harness';
 import type { TestServer } from './harness';
@@ -25,6 +26,17 @@ function logSink() {
   });
   return { stream, lines, text: () => text };
 }
+
+it('logs an error with its causes and code, and without what a database adds (the row it refused)', () => {
+  const refused = Object.assign(new Error('new row violates check constraint'), {
+    code: '23514',
+    detail: 'Failing row contains (7, 王秘密, secret-payee@example.com).',
+  });
+  const logged = errorForLog(new Error('exchange failed', { cause: refused }));
+  expect(logged).toMatchObject({ type: 'Error', message: 'exchange failed', cause: { message: refused.message, code: '23514' } });
+  expect(logged.stack).toMatch(/\n\s+at /);
+  expect(JSON.stringify(logged)).not.toMatch(/王秘密|secret-payee/);
+});
 
 describe.each(TEST_DATABASES)('on $name', (database) => {
   let server: TestServer;

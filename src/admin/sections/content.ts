@@ -45,7 +45,8 @@ export interface Advert {
 export const ADVERT_SLOTS: ReadonlyArray<{ kind: number; label: string; aspect: string | null }> = [
   { kind: 4, label: '启动页广告', aspect: '390 / 844' },
   { kind: 1, label: '首页顶部轮播', aspect: '390 / 200' },
-  { kind: 2, label: '首页与播放页小轮播', aspect: '390 / 100' },
+  { kind: 2, label: '首页三格小广告', aspect: '118 / 100' },
+  { kind: 7, label: '播放页横幅', aspect: '4 / 1' },
   { kind: 5, label: '播放前广告', aspect: '16 / 9' },
   { kind: 6, label: '播放页文字广告', aspect: null },
   { kind: 3, label: '游戏页横幅', aspect: '366 / 120' },

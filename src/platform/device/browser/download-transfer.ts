@@ -296,9 +296,15 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     const missing = missingRanges(from);
     received = size - missing.reduce((sum, range) => sum + lengthOf(range), 0);
     if (missing.length === 0) return { ok: true, bytes: size };
+    // Each missing range over as many connections as its share allows, so that a file cut early
+    // on one connection does not come back over one.
+    const share = Math.max(1, Math.floor(options.connections / missing.length));
+    const pieces = missing.flatMap((range) =>
+      planParts(lengthOf(range), share, options.minPartBytes).map((part) => ({ start: range.start + part.start, end: range.start + part.end })),
+    );
     let broken = false;
     const replies = await Promise.all(
-      missing.map((range) =>
+      pieces.map((range) =>
         request(range).then(
           (reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === from.validator ? reply : (cancelBody(reply), null)),
           () => ((broken = true), null),
@@ -312,7 +318,7 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     // The row shows how far it is at once, before the first new byte.
     report();
     partial = { total: size, validator: from.validator, spans: [] };
-    // The runs already on disk, merged, then one growing span per missing range.
+    // The runs already on disk, merged, then one growing span per piece.
     let next = 0;
     for (const range of missing) {
       if (range.start > next) partial.spans.push({ start: next, written: range.start - next });
@@ -320,9 +326,9 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     }
     if (next < size) partial.spans.push({ start: next, written: size - next });
     const counts = await Promise.all(
-      missing.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
+      pieces.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
     );
-    return counts.every((count, index) => count === lengthOf(missing[index] as ByteRange)) ? { ok: true, bytes: size } : { ok: false, broken: true };
+    return counts.every((count, index) => count === lengthOf(pieces[index] as ByteRange)) ? { ok: true, bytes: size } : { ok: false, broken: true };
   };
 
   /** The whole file, from its first byte. */

@@ -197,6 +197,17 @@ describe('a transfer gone on from the bytes on disk', () => {
     expect(again.progress[0]).toBe(onDisk);
   });
 
+  it('brings a long missing range over several connections', async () => {
+    const disk = new Uint8Array(SERVED.length + 100);
+    disk.set(SERVED.subarray(0, 1000));
+    const server = fakeServer();
+    const again = run(server, { resume: { total: SERVED.length, validator: '"v1"', spans: [{ start: 0, written: 1000 }] } }, disk);
+    expect(await again.outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(disk.subarray(0, SERVED.length)).toEqual(SERVED);
+    expect(server.requests).toEqual(['bytes=1000-3999', 'bytes=4000-6999', 'bytes=7000-9999']);
+    expect(server.sent()).toBe(9000);
+  });
+
   it.each<[string, ServerShape]>([
     ['the file changed on the server', { etag: '"v2"' }],
     ['the server answers with the whole file', { ranges: 'ignored' }],
