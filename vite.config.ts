@@ -45,6 +45,11 @@ function precompress(): Plugin {
   };
 }
 
+import { VitePWA } from 'vite-plugin-pwa';
+import { consoleOnlyFiles } from './scripts/console-files';
+
+/** The app's red, as in the page table. */
+const THEME_COLOR = '#F44236';
 
 /**
  * Font sources on other hosts are dropped from every stylesheet: Vant's icon font carries a remote
@@ -63,12 +68,52 @@ const dropRemoteFontSources = {
   },
 };
 
+const consoleFiles = consoleOnlyFiles('admin/index.html');
+
 export default defineConfig({
   css: { postcss: { plugins: [dropRemoteFontSources] } },
   base: './',
-  // Pictures are imported from static/ as modules, so nothing is served from a public folder.
-  publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }), precompress()],
+  // Pictures are imported from static/ as modules; only the icons, which the browser and the
+  // manifest ask for by fixed names, are served as they are.
+  publicDir: 'static/icons',
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
+    consoleFiles.plugin,
+    precompress(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      // The page registers the worker from its own code (src/platform/device/browser/offline-shell.ts).
+      injectRegister: false,
+      injectManifest: {
+        // The whole shell of this build; the console's own files are not the app's.
+        globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff,woff2,ttf}'],
+        globIgnores: ['admin/**'],
+        manifestTransforms: [consoleFiles.leaveOut],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'Qelvo影院',
+        short_name: 'Qelvo影院',
+        description: '精彩视频 随时观看，下载视频，离线也能看',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: THEME_COLOR,
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   // hls.js is one lazy chunk of its own, loaded only for HLS sources.
   build: {
     outDir: 'dist',
@@ -77,6 +122,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     // The operators' console is a page of its own at /admin/; nothing of it is in the app's bundle.
     rollupOptions: { input: { app: 'index.html', console: 'admin/index.html' } },
+    // A page's shared code loads through its own imports, not ahead of it: a failed load then
+    // fails at the page's file alone, which "重试" can ask for afresh (src/platform/shell/page-code.ts).
+    modulePreload: { resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('admin/index.html') ? deps : []) },
   },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080', '/admin/api': 'http://127.0.0.1:8080' } },
 });

@@ -144,7 +144,9 @@ describe('downloads', () => {
       await phone.settle();
     }
     const cdp = await phone.context.newCDPSession(phone.page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: system.url, quotaSize: MiB });
+    // 1 MiB free beside what the origin keeps already (the app's shell in its worker's cache).
+    const used = await phone.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: system.url, quotaSize: used + MiB });
     const downloads = await downloadVideo(phone, 3, { padded: true });
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 15_000 }).toBe('下载出错');
     expect(await phone.stored('downLoadList')).toEqual([expect.objectContaining({ state: 0, err: '下载出错' })]);

@@ -3,9 +3,10 @@ import { createApp as createVueApp } from 'vue';
 import Root from './Root.vue';
 import './theme.css';
 import { createApp, type App } from './app';
-import { findPage, LOCK_PATHS, TAB_BAR, TAB_PATHS } from './page-table';
+import { documentTitle, findPage, LOCK_PATHS, TAB_BAR, TAB_PATHS } from './page-table';
 import { createBrowserPlatform } from './platform/device/browser';
 import { installHistory, startPathFromHash } from './platform/device/browser/history';
+import { registerOfflineShell } from './platform/device/browser/offline-shell';
 import { BACK_KEY, PLATFORM_KEY } from './platform/device/injection';
 import { STACK_KEY } from './platform/shell/injection';
 import { createPageStack } from './platform/shell/page-stack';
@@ -43,6 +44,7 @@ const stack = createPageStack({
   onTopChange: (url, page) => {
     browserHistory.show(url);
     document.body.style.background = page.entry.background;
+    document.title = documentTitle(page.entry);
   },
 });
 
@@ -58,3 +60,4 @@ root.mount('#app');
 // Downloads that a closed page or a lost network stopped go on in the main page context, now
 // and each time the network comes back.
 mainApp?.downloads.keepGoing();
+registerOfflineShell();

@@ -10,6 +10,7 @@ import UserPage from './pages/user/UserPage.vue';
 import LockPage from './pages/lock/LockPage.vue';
 import UnLockPage from './pages/unLock/UnLockPage.vue';
 
+export const APP_NAME = 'Qelvo影院';
 export const THEME_COLOR = '#F44236';
 export const OWN_HEADER_BACKGROUND = '#F4F4F4';
 
@@ -41,7 +42,7 @@ const frame = (path: string, title: string, load: Loader): PageEntry => ({
 const lazy = (loader: () => Promise<{ default: Component }>) => () => loader().then((module) => module.default);
 
 export const PAGES: readonly PageEntry[] = [
-  own('index', 'Qelvo影院', eager(IndexPage)),
+  own('index', APP_NAME, eager(IndexPage)),
   own('youxi', '游戏推荐', eager(YouxiPage)),
   own('score', '积分系统', eager(ScorePage)),
   own('user', '', eager(UserPage)),
@@ -81,6 +82,11 @@ export const TAB_BAR = {
 export const TAB_PATHS: readonly string[] = TAB_BAR.items.map((item) => item.path);
 /** The set-up and unlock pages, which guard the app. */
 export const LOCK_PATHS: readonly string[] = ['/pages/lock', '/pages/unLock'];
+
+/** The document's title for a page: "页面标题 - Qelvo影院", or the app's name alone. */
+export function documentTitle(entry: PageEntry): string {
+  return entry.title === '' || entry.title === APP_NAME ? APP_NAME : `${entry.title} - ${APP_NAME}`;
+}
 
 export function findPage(path: string): PageEntry {
   return PAGES.find((entry) => entry.path === path) ?? NOT_FOUND_PAGE;

@@ -16,14 +16,18 @@ export interface DemoSystem {
   browser: Browser;
   /**
    * A new phone: its own storage, viewport 390 × 844, touch, Android user agent. `store` puts
-   * values under the app's keys before its first start (kept where already set).
+   * values under the app's keys before its first start (kept where already set);
+   * `serviceWorkers: 'block'` is a browser that keeps no copy of the app, as on a first visit.
    */
-  newPhone(options?: { userAgent?: string; store?: Record<string, unknown> }): Promise<Phone>;
+  newPhone(options?: { userAgent?: string; store?: Record<string, unknown>; serviceWorkers?: 'allow' | 'block' }): Promise<Phone>;
   /**
    * A phone past the pattern set-up, started at the home page and settled; `clock` installs the
    * browser clock first, so a journey can jump over long timers.
    */
   settledPhone(options?: { clock?: boolean }): Promise<Phone>;
+  /** Stops the demo server, as a server that has gone down; `restartServer` brings it back at the same address. */
+  stopServer(): Promise<void>;
+  restartServer(): Promise<void>;
   /** Works on the demo server's SQLite file directly. */
   withDatabase<T>(use: (db: Database.Database) => T): T;
   /** Body bytes the server has sent so far in replies to requests for `path` ("/media/video/big.webm"). */
@@ -94,7 +98,10 @@ function watchReplies(server: RunningServer): Pick<DemoSystem, 'servedBytes' | '
 export async function startDemoSystem(options: { serverOptions?: Record<string, unknown> } = {}): Promise<DemoSystem> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-e2e-'));
   const dbPath = join(folder, 'qelvo.db');
-  const server = await startServer({ dbPath, host: '127.0.0.1', port: 0, distDir: inject('distDir'), ...options.serverOptions });
+  const serverOptions = { dbPath, host: '127.0.0.1', distDir: inject('distDir'), ...options.serverOptions };
+  let server = await startServer({ ...serverOptions, port: 0 });
+  const port = Number(new URL(server.url).port);
+  let serverUp = true;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({
@@ -114,6 +121,14 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
       await phone.settle();
       return phone;
     },
+    async stopServer() {
+      serverUp = false;
+      await server.close();
+    },
+    async restartServer() {
+      server = await startServer({ ...serverOptions, port });
+      serverUp = true;
+    },
     withDatabase(use) {
       const db = new Database(dbPath);
       try {
@@ -122,7 +137,7 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
         db.close();
       }
     },
-    async newPhone({ userAgent = ANDROID_UA, store = {} } = {}) {
+    async newPhone({ userAgent = ANDROID_UA, store = {}, serviceWorkers = 'allow' } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -131,6 +146,7 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
         userAgent,
         locale: 'zh-CN',
         baseURL: server.url,
+        serviceWorkers,
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await context.addInitScript((entries) => {
@@ -184,7 +200,7 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
     },
     async close() {
       await browser.close();
-      await server.close();
+      if (serverUp) await server.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -304,6 +304,22 @@ export function createDownloads(context: RunnerContext) {
       return false;
     },
 
+    /**
+     * The video as its download entry keeps it (id, online address, picture, title) with the path
+     * of its saved copy, when a copy's file holds anything: what plays without the server.
+     */
+    async offlineVideo(id: Id): Promise<{ entry: VideoEntry; path: string } | null> {
+      const download = records.readList('downLoadList').find((candidate) => sameId(candidate.id, id));
+      for (const copy of records.readList('videoBuffer')) {
+        if (!sameId(copy.id, id) || !copy.path) continue;
+        const info = await files.savedInfo(copy.path);
+        if (!info.ok || info.size <= 0) continue;
+        const { src = '', pic = '', title = '' } = download ?? {};
+        return { entry: { id: download?.id ?? id, src, pic, title }, path: copy.path };
+      }
+      return null;
+    },
+
     /** Hands each recorded copy of the video whose saved file holds anything to `found`. */
     findOfflineCopy(id: Id, found: (path: string) => void): void {
       for (const copy of records.readList('videoBuffer')) {

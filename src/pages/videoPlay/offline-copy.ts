@@ -1,7 +1,9 @@
 // The saved copy of the video on the playback page: found after each reply, played in place of
-// the online address, and left for the online address when it will not play.
+// the online address, and left for the online address when it will not play. Without the
+// server, it is the whole video: titled and pictured from its download entry.
 import type { App } from '../../app';
 import type { Id } from '../../core/helpers';
+import type { VideoEntry } from '../../core/records';
 import type { PlaybackState } from './playback-state';
 
 export type OfflineCopy = ReturnType<typeof createOfflineCopy>;
@@ -20,6 +22,14 @@ export function createOfflineCopy(app: App, state: Pick<PlaybackState, 'videoInf
         state.videoInfo.src = path;
         state.palyType = 2;
       });
+    },
+    /** The video with a saved copy that plays, as its download entry keeps it; null without one. */
+    lookUp: (videoId: Id) => app.downloads.offlineVideo(videoId),
+    /** Shows the looked-up video with its copy in place of the online address. */
+    playAlone({ entry, path }: { entry: VideoEntry; path: string }) {
+      state.videoInfo = { ...entry, src: path };
+      state.bufferSrc = entry.src;
+      state.palyType = 2;
     },
     /** The address the video comes from online, also while its saved copy plays. */
     onlineSrc: () => (state.palyType === 2 ? state.bufferSrc : (state.videoInfo.src ?? '')),

@@ -30,6 +30,9 @@ export function createVideoLoad(ctx: PageContext, state: PlaybackState, loading:
   let videoContext: VideoContext | null = null;
   let rotation: number | undefined;
   let replies = 0;
+  let loads = 0;
+  /** The load whose video started at once, with no playing advert: its saved copy plays offline. */
+  let startedAtOnce = 0;
   let started = false;
   let visible = false;
 
@@ -84,21 +87,46 @@ export function createVideoLoad(ctx: PageContext, state: PlaybackState, loading:
 
   function playAdvertOver() {
     state.showPlayAdv = false;
+    // The latest load's video plays already; its advert's timer must not start it over.
+    if (startedAtOnce === loads) return;
     // Without an address (a refused reply, a reply with no video) there is nothing to play.
     if (!visible || !videoContext || !state.videoInfo.src) return;
     videoContext.play();
     videoContext.seek(state.startTime);
   }
 
+  /**
+   * Without the server, a video with a saved copy plays that copy, with no adverts and no
+   * suggestions, at once, since there is no advert to show. Says whether it does; a later load
+   * takes its place.
+   */
+  async function playWithoutServer(id: Id, load: number): Promise<boolean> {
+    const found = await copy.lookUp(id);
+    if (!found || load !== loads) return false;
+    replies += 1;
+    resetVideo();
+    state.replies = replies;
+    copy.playAlone(found);
+    state.showPlayAdv = false;
+    videoContext = player;
+    if (visible) {
+      startedAtOnce = load;
+      player.play();
+      player.seek(state.startTime);
+    }
+    return true;
+  }
+
   function dataInit(id: Id | undefined) {
     if (!hasId(id)) return;
+    const load = ++loads;
     state.showPlayAdv = true;
     // Every load has its own advert timer; a later load does not cancel an earlier one.
     lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
     loading.show({ title: '', maskOpacity: 0.9 });
-    void app.server.post('/app/video/data.do', { id }, VideoDataReply).then((outcome) => {
+    void app.server.post('/app/video/data.do', { id }, VideoDataReply).then(async (outcome) => {
       if (outcome.kind === 'failure') {
-        platform.feedback.toast({ title: failureToast(outcome) });
+        if (!(await playWithoutServer(id, load))) platform.feedback.toast({ title: failureToast(outcome) });
       } else {
         replies += 1;
         resetVideo();

@@ -267,6 +267,67 @@ describe('offline copy', () => {
   });
 });
 
+describe('offline copy without the server', () => {
+  const DOWNLOADED = { id: 7, src: online(7), pic: 'p7.svg', title: '视频7', state: 2 };
+  const offlinePhone = (errMsg: string, size: number | null = 4096, query: Record<string, string> = {}) => {
+    const opened = openPage({ query, store: { downLoadList: [DOWNLOADED], videoBuffer: [{ id: '7', path: 'saved/clip-7' }] } });
+    if (size !== null) opened.ctx.fake.files.addSaved('saved/clip-7', size);
+    opened.ctx.fake.http.on(DATA_PATH, () => failedReply(errMsg));
+    return opened;
+  };
+
+  it.each([HTTP_FAILURE.offline, HTTP_FAILURE.timeout, HTTP_FAILURE.error])(
+    'a failed details request (%s) plays the saved copy at once, titled from its download entry, with no toast',
+    async (errMsg) => {
+      const { ctx, page, calls, show } = offlinePhone(errMsg, 4096, { currentTime: '3.5' });
+      show();
+      await settle();
+      expect(page.state.videoInfo).toEqual({ id: 7, src: 'saved/clip-7', pic: 'p7.svg', title: '视频7' });
+      expect(page.state).toMatchObject({ palyType: 2, bufferSrc: online(7), showPlayAdv: false, guessVideo: [], advTxts: [], advImgs1: [] });
+      expect(calls).toEqual([['play'], ['seek', 3.5]]);
+      expect(ctx.fake.feedback.toastTitles).toEqual([]);
+      // Its advert's timer starts nothing over.
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(calls).toEqual([['play'], ['seek', 3.5]]);
+      expect(ctx.fake.feedback.loading).toBeNull();
+
+      page.bindtimeupdate({ currentTime: 4.25, duration: 15 });
+      expect(ctx.app.records.readList('historyList')).toEqual([
+        { video: expect.objectContaining({ id: 7, title: '视频7', pic: 'p7.svg' }), currentTime: 4.25 },
+      ]);
+      page.toFav();
+      expect(ctx.app.records.readList('favList')).toEqual([expect.objectContaining({ id: 7, title: '视频7', pic: 'p7.svg' })]);
+    },
+  );
+
+  it.each([
+    ['an empty file', 0],
+    ['a missing file', null],
+  ])('a saved copy with %s is no copy: the failure toast shows and nothing plays', async (_case, size) => {
+    const { ctx, page, calls, show } = offlinePhone(HTTP_FAILURE.offline, size);
+    show();
+    await settle();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(ctx.fake.feedback.toastTitles).toEqual(['加载出错：网络异常']);
+    expect(page.state.videoInfo).toEqual({});
+    expect(calls).toEqual([]);
+  });
+
+  it('a time-out that comes after the advert still starts the copy', async () => {
+    const { ctx, page, calls, show } = offlinePhone(HTTP_FAILURE.timeout);
+    const late = deferredReply();
+    ctx.fake.http.once(DATA_PATH, () => late.promise);
+    show();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(page.state.showPlayAdv).toBe(false);
+    expect(calls).toEqual([]);
+    late.resolve(failedReply(HTTP_FAILURE.timeout));
+    await settle();
+    expect(page.state.videoInfo.src).toBe('saved/clip-7');
+    expect(calls).toEqual([['play'], ['seek', 0]]);
+  });
+});
+
 describe('actions', () => {
   it('download queues the video once and starts the runner; a second tap says it is downloading', async () => {
     const { ctx, page, show } = openPage();
