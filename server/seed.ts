@@ -77,8 +77,8 @@ export interface DemoClip {
   tone: number;
 }
 
-// Lengths of different kinds, from half a minute to three; taken in steps of five, so each series
-// gets a mix of them.
+// Lengths of different kinds, from half a minute to three; taken in steps of five and shifted by
+// the series, so each series gets a mix of them and the series' first episodes differ too.
 const CLIP_SECONDS = [42, 95, 58, 31, 124, 47, 74, 36, 180, 51, 66, 39] as const;
 const SERIES_TONES = [196, 220, 174.6, 246.9, 207.7, 185, 233.1, 261.6] as const;
 
@@ -87,9 +87,11 @@ export function demoClips(): DemoClip[] {
   return DEMO_SERIES.flatMap((series, seriesIndex) =>
     series.episodes.map((episode, episodeIndex) => {
       const index = seriesIndex * series.episodes.length + episodeIndex;
+      const seconds = CLIP_SECONDS[(index * 5 + seriesIndex) % CLIP_SECONDS.length] as number;
       return {
-        file: `demo-${String(index + 1).padStart(2, '0')}`,
-        seconds: CLIP_SECONDS[(index * 5) % CLIP_SECONDS.length] as number,
+        // The length is in the name, so a clip made for another plan is made again.
+        file: `demo-${String(index + 1).padStart(2, '0')}-${seconds}s`,
+        seconds,
         cover: episodeCover(series, episodeIndex),
         series: series.title,
         episode: `第${episodeIndex + 1}集：${episode}`,

@@ -34,10 +34,16 @@ fi
 
 plan=$(node --import tsx "$MEDIA/clip-plan.ts")
 todo=()
+planned=" "
 while IFS= read -r line; do
   file=${line%%$'\t'*}
+  planned+="$file.mp4 "
   if [ "${1:-}" = --all ] || [ ! -s "$MEDIA/video/$file.mp4" ]; then todo+=("$line"); fi
 done <<<"$plan"
+# Clips of an earlier plan are no longer played.
+for made in "$MEDIA"/video/demo-*.mp4; do
+  if [ -e "$made" ] && [[ $planned != *" ${made##*/} "* ]]; then rm -f "$made"; fi
+done
 [ ${#todo[@]} -eq 0 ] && exit 0
 
 # One clip from one line of the plan. Written beside its place and moved in when whole, so a clip
@@ -55,7 +61,7 @@ make_one() {
   sed -e 's#<rect x="0" y="196".*##' "$MEDIA/img/$cover.svg" >"$work/art.svg"
   ffmpeg -hide_banner -loglevel error -y -width 720 -height 405 -i "$work/art.svg" "$work/cover.png"
 
-  local frames=$((seconds * FPS)) number=$((10#${file##*-}))
+  local frames=$((seconds * FPS)) number=$((10#$(cut -d- -f2 <<<"$file")))
   # Zoom in on odd clips and out on even ones; pan left to right or back the other way.
   local zoom="1+0.16*on/$frames" pan="on/$frames"
   if ((number % 2 == 0)); then zoom="1.16-0.16*on/$frames"; fi
