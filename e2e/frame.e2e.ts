@@ -79,6 +79,24 @@ describe('the frame', () => {
     await phone.context.close();
   });
 
+  it("the pages' own navigation bars are 69 px high", async () => {
+    const phone = await system.settledPhone();
+    const heights: Record<string, number | undefined> = {};
+    for (const [tab, page] of [
+      ['游戏', 'youxi'],
+      ['积分', 'score'],
+      ['我的', 'user'],
+    ] as const) {
+      await phone.tab(tab).click();
+      heights[page] = (await phone.host(page).locator('.page-header').boundingBox())?.height;
+    }
+    await phone.host('user').getByRole('button', { name: '我的收藏' }).click();
+    await expect.poll(() => phone.host('fav').isVisible()).toBe(true);
+    heights.fav = (await phone.host('fav').locator('.page-header').boundingBox())?.height;
+    expect(heights).toEqual({ youxi: 69, score: 69, user: 69, fav: 69 });
+    await phone.context.close();
+  });
+
   it('the back key shows a toast once and quits on a second press within 2000 ms', async () => {
     const phone = await freshPhone();
     await phone.page.clock.install();

@@ -99,4 +99,25 @@ describe('home page', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it('a home data without videos still shows its menu, notices and carousels', async () => {
+    const phone = await system.newPhone({ store: PAST_SET_UP });
+    await phone.page.route('**/app/index/data.do', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { data: Record<string, unknown> };
+      body.data.hotVideo = [];
+      body.data.guessVideo = [];
+      await route.fulfill({ response: reply, json: body });
+    });
+    await phone.open('/');
+    const home = phone.host('index');
+    await expect.poll(() => home.locator('.index-notice').isVisible(), { timeout: 15_000 }).toBe(true);
+    await home.locator('.index-notice-close').click();
+    await expect.poll(() => home.locator('.index-menu .van-tab').count()).toBeGreaterThan(1);
+    expect(await home.locator('.index-top-swipe img').count()).toBeGreaterThan(0);
+    expect(await home.locator('.index-swipe-2 img').count()).toBeGreaterThan(0);
+    expect(await guessTiles(phone).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });

@@ -119,7 +119,8 @@ describe('a failing server-address file', () => {
     const asked = addressAsked(phone);
     await errorPanel(phone).getByRole('button', { name: '重新加载' }).click();
     await expect.poll(() => addressAsked(phone)).toBe(asked + 1);
-    await phone.page.clock.runFor(1000);
+    await expect.poll(() => phone.stored('baseUrl')).toBe(system.url);
+    await phone.page.clock.resume();
     await expect.poll(() => tiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await errorPanel(phone).count()).toBe(0);
     expect(phone.errors).toEqual([]);

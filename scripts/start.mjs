@@ -34,7 +34,10 @@ if (!existsSync(join(root, 'node_modules'))) {
   }
 }
 
-if (buildIsStale()) {
+// SKIP_BUILD=1 serves the app and the clips as they are, building and making nothing (the
+// server's own tests start it that way).
+const skipBuild = process.env.SKIP_BUILD === '1';
+if (!skipBuild && buildIsStale()) {
   console.log('正在构建应用（vite build）……');
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' });
@@ -45,7 +48,7 @@ if (buildIsStale()) {
 
 // The demo catalogue's clips, made once from its pictures; without ffmpeg the script says so in
 // one line and the four short committed clips play instead.
-const clips = spawnSync('bash', [join(root, 'server', 'media', 'make-clips.sh')], { cwd: root, stdio: 'inherit' });
+const clips = skipBuild ? { status: 0 } : spawnSync('bash', [join(root, 'server', 'media', 'make-clips.sh')], { cwd: root, stdio: 'inherit' });
 if (clips.status !== 0) console.error('演示视频生成失败：暂用自带的四段短片，重新运行 npm start 会再试一次。');
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
@@ -53,5 +56,12 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
   stdio: 'inherit',
   env: process.env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+// `npm start` execs this script in place of its shell, so npm's SIGTERM and SIGINT arrive here.
+// Run through a shell that stays, a signal stops at the shell: when that parent goes and this
+// script is handed to another, the server goes too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 500).unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -95,11 +95,21 @@ export function readOptionalId(form: Form, name: string, label: string): number 
 }
 
 /** A list of ids such as "12,34,56," (the trailing comma is how the app writes it). */
-export function readIdList(form: Form, name: string, label: string, maxCount: number): number[] {
+export function readIdList(
+  form: Form,
+  name: string,
+  label: string,
+  maxCount: number,
+  { keepLatest = false }: { keepLatest?: boolean } = {},
+): number[] {
   const raw = rawValue(form, name, label) ?? '';
   const parts = raw.split(',');
   if (parts.at(-1) === '') parts.pop();
-  if (parts.length > maxCount) refuse(`${label}过多`);
+  if (parts.length > maxCount) {
+    if (!keepLatest) refuse(`${label}过多`);
+    // A list that only grows: past the cap its oldest ids are left out rather than the request.
+    parts.splice(0, parts.length - maxCount);
+  }
   return parts.map((part) => parseInteger(part, { label, ...ID_RANGE }));
 }
 

@@ -31,7 +31,8 @@ export interface App {
   checkDomain(): Promise<DomainOutcome>;
   getErrorMsg(kind: unknown): string | undefined;
   getDevice(): Promise<void>;
-  addFav(entry: VideoEntry): void;
+  /** False when the store could not keep it. */
+  addFav(entry: VideoEntry): boolean;
   addHistory(entry: VideoEntry, position: number): void;
   descArrByTime: typeof helpers.descArrByTime;
   descArrByTime2: typeof helpers.descArrByTime2;

@@ -13,8 +13,12 @@ const HOME_GUESS_COUNT = 6;
 const SUGGESTION_COUNT = 6;
 const MAX_VIDEO_PAGE_SIZE = 100;
 const MAX_ADVERT_PAGE_SIZE = 999;
-/** The home page keeps adding the ids it shows; the body limit bounds the list well before this. */
-const MAX_SHOWN_IDS = 2000;
+/**
+ * The home page keeps adding the ids it shows, at every pull to refresh, until the menu changes:
+ * the list load takes a body of up to 256 KB, and past the cap the oldest ids count no more.
+ */
+export const LIST_BODY_LIMIT = 256 * 1024;
+export const MAX_SHOWN_IDS = 20_000;
 const MAX_PAGE = 100_000;
 
 /** The app only ever lists published content; other states are not for it to see. */
@@ -86,11 +90,11 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     const limit = readInteger(form, 'limit', { label: '每页数量', min: 1, max: MAX_VIDEO_PAGE_SIZE });
     readPublishedState(form);
     const categoryId = readOptionalId(form, 'pid', '分类');
-    const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS));
+    const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS, { keepLatest: true }));
     const catalogue = await readCatalogue();
     const list = categoryId === undefined ? catalogue.videos : catalogue.videosOfCategory(categoryId);
     return new JsonPayload(videoListText(catalogue)(pageOfList(list, shown, page, limit)));
-  });
+  }, undefined, { bodyLimit: LIST_BODY_LIMIT });
 
   endpoint(app, '/app/video/data.do', async (form) => {
     const id = readId(form, 'id', '视频编号');

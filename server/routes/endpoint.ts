@@ -10,10 +10,16 @@ export type EndpointHandler = (form: Form, request: FastifyRequest) => Promise<u
  * A form-encoded POST under /app/ answering the envelope. The handler returns the payload
  * or throws a Refusal, which the error handler turns into state 0 with its message.
  */
-export function endpoint(app: FastifyInstance, path: string, handle: EndpointHandler, limit?: RateLimit): void {
+export function endpoint(
+  app: FastifyInstance,
+  path: string,
+  handle: EndpointHandler,
+  limit?: RateLimit,
+  options: { bodyLimit?: number } = {},
+): void {
   app.post(
     path,
-    { config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : {} },
+    { ...options, config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : {} },
     async (request, reply) => {
       const payload = await handle(formOf(request.body), request);
       if (payload instanceof JsonPayload) return reply.type('application/json; charset=utf-8').send(successText(payload));

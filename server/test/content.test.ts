@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdImage, VideoRecord } from '../records';
+import { MAX_SHOWN_IDS } from '../routes/content';
 import { TEST_DATABASES, startTestServer } from './harness';
 import type { Params, TestServer } from './harness';
 
@@ -89,6 +90,18 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       const inCategory = await wholeList({ pid: category.id });
       expect(inCategory.length).toBeGreaterThan(0);
       expect(inCategory.every((video) => video.pid === category.id)).toBe(true);
+    });
+
+    it('takes the ids of hundreds of refreshes: past its cap it leaves the oldest out of the exclusion', async () => {
+      const shown = home.guessVideo.map((video) => video.id);
+      // The ids of about 3,500 pulls to refresh, the videos of the home data first: 200 KB of form.
+      const unknown = Array.from({ length: MAX_SHOWN_IDS }, (_, index) => 1_000_000 + index);
+      const reply = await listPage({ ids: [...shown, ...unknown].map((id) => `${id},`).join(''), limit: 100 });
+      expect(reply.state).toBe(1);
+      // The home data's ids were the oldest: they count no more, so those videos list again.
+      expect((reply.data ?? []).filter((video) => shown.includes(video.id))).toHaveLength(shown.length);
+      const latest = await listPage({ ids: [...unknown, ...shown].map((id) => `${id},`).join(''), limit: 100 });
+      expect((latest.data ?? []).some((video) => shown.includes(video.id))).toBe(false);
     });
   });
 

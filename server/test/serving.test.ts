@@ -182,7 +182,8 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       ['an unknown endpoint', '/app/nothing/here.do', { body: formBody({}) }, 404, '接口不存在'],
       ['a GET of an endpoint', '/app/index/data.do', { method: 'GET' }, 404, '接口不存在'],
       ['a JSON body', '/app/video/data.do', { body: '{"id":1}', headers: { 'content-type': 'application/json' } }, 415, '请求格式不支持，请以表单提交'],
-      ['a body over 16 KB', '/app/video/getAll.do', { body: formBody({ ids: '1,'.repeat(9000) }) }, 413, '请求内容过大'],
+      ['a body over 16 KB', '/app/video/data.do', { body: formBody({ id: '1'.repeat(20_000) }) }, 413, '请求内容过大'],
+      ['a list body over 256 KB', '/app/video/getAll.do', { body: formBody({ ids: '1,'.repeat(140_000) }) }, 413, '请求内容过大'],
     ])('answers %s with its status and a refusal', async (_case, path, init: RequestInit, status, message) => {
       const response = await fetch(server.url + path, { method: 'POST', ...init });
       expect(response.status).toBe(status);

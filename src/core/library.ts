@@ -6,12 +6,13 @@ export const HISTORY_LIMIT = 50;
 
 const nowIso = (): string => new Date().toISOString();
 
-export function addFav(records: Records, entry: VideoEntry & { time?: string }): void {
+/** False when the store could not keep the new favourite. */
+export function addFav(records: Records, entry: VideoEntry & { time?: string }): boolean {
   const list = records.readList('favList');
-  if (list.some((fav) => sameId(fav.id, entry.id))) return;
+  if (list.some((fav) => sameId(fav.id, entry.id))) return true;
   entry.time = nowIso();
   list.push({ ...entry, time: entry.time });
-  records.write('favList', list);
+  return records.write('favList', list);
 }
 
 export function addHistory(records: Records, entry: VideoEntry & { time?: string }, position: number): void {

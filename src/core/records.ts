@@ -111,14 +111,16 @@ export interface Records {
   has(key: StoreKey): boolean;
   /** A stored list, or the empty list when none is stored. */
   readList<K extends ListKey>(key: K): StoreValue<K>;
-  write<K extends StoreKey>(key: K, value: StoreValue<K>): void;
+  /** False when the store could not keep the value; the earlier value stays. */
+  write<K extends StoreKey>(key: K, value: StoreValue<K>): boolean;
   /**
    * One whole read, change and write of a list. The list handed to `change` is private to the
    * call, so when the stored text is still the one this call site wrote last, it is reused as it
    * stands instead of being parsed and checked again: the player's position reports rewrite the
-   * history many times a second. Returning false writes nothing.
+   * history many times a second. Returning false writes nothing. The result is false only when
+   * the store could not keep the change.
    */
-  update<K extends ListKey>(key: K, change: (value: StoreValue<K>) => void | false): void;
+  update<K extends ListKey>(key: K, change: (value: StoreValue<K>) => void | false): boolean;
 }
 
 export type ListKey = {
@@ -142,16 +144,17 @@ export function createRecords(store: KeyValueStore): Records {
     has: (key) => store.readText(key) !== null,
     write: (key, value) => {
       lastUpdate.delete(key);
-      store.write(key, value);
+      return store.write(key, value);
     },
     update(key, change) {
       const known = lastUpdate.get(key);
       const stored = known && store.readText(key) === known.text ? (known.value as StoreValue<typeof key>) : readList(key);
       lastUpdate.delete(key);
-      if (change(stored) === false) return;
+      if (change(stored) === false) return true;
       const text = JSON.stringify(stored);
-      store.writeText(key, text);
+      if (!store.writeText(key, text)) return false;
       lastUpdate.set(key, { text, value: stored });
+      return true;
     },
   };
 }

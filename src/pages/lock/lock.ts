@@ -56,7 +56,11 @@ export function createLockPage(ctx: PageContext) {
           toastAndTitle(LOCK_TEXT.saveFailed);
           return;
         }
-        app.records.write('lockerKey', record);
+        if (!app.records.write('lockerKey', record)) {
+          // A full store kept the earlier pattern, or none: the viewer is told, and the page stays.
+          toastAndTitle(LOCK_TEXT.saveFailed);
+          return;
+        }
         platform.feedback.toast({ title: LOCK_TEXT.setToast, icon: 'success' });
         state.title = LOCK_TEXT.setTitle;
         lifecycle.setTimeout(leave, LEAVE_DELAY_MS);

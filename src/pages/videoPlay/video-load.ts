@@ -85,6 +85,8 @@ export function createVideoLoad(ctx: PageContext, state: PlaybackState, loading:
     videoContext = player;
   }
 
+  let advertTimer: number | undefined;
+
   function playAdvertOver() {
     state.showPlayAdv = false;
     // The latest load's video plays already; its advert's timer must not start it over.
@@ -121,8 +123,10 @@ export function createVideoLoad(ctx: PageContext, state: PlaybackState, loading:
     if (!hasId(id)) return;
     const load = ++loads;
     state.showPlayAdv = true;
-    // Every load has its own advert timer; a later load does not cancel an earlier one.
-    lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
+    // A later load ends the advert timer of the one before: that timer would start the new video
+    // early, and its own timer would then seek it back to the start.
+    lifecycle.clearTimer(advertTimer);
+    advertTimer = lifecycle.setTimeout(playAdvertOver, PLAY_ADV_MS);
     loading.show({ title: '', maskOpacity: 0.9 });
     void app.server.post('/app/video/data.do', { id }, VideoDataReply).then(async (outcome) => {
       if (outcome.kind === 'failure') {

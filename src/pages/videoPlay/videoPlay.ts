@@ -43,6 +43,10 @@ export function createVideoPlayPage(ctx: PageContext) {
     return hasId(id) ? { id, src, pic, title } : null;
   };
 
+  // Set by a player error until the next play: Chromium reports the time once more (at 0 s) as
+  // a failed address stops, which is no playback to record.
+  let failedSincePlay = false;
+
   return {
     state,
     player,
@@ -73,10 +77,13 @@ export function createVideoPlayPage(ctx: PageContext) {
       void app.saveLink(state.copyUrl);
     },
     toFav() {
+      const entry = currentEntry();
+      if (entry && !app.addFav(entry)) {
+        platform.feedback.toast({ title: '收藏失败，请重试' });
+        return;
+      }
       platform.feedback.toast({ title: '已加入到收藏' });
       state.favColor = FAV_COLOR;
-      const entry = currentEntry();
-      if (entry) app.addFav(entry);
     },
     toDownload() {
       state.downColor = DOWN_COLOR;
@@ -89,6 +96,7 @@ export function createVideoPlayPage(ctx: PageContext) {
       nav.goBack();
     },
     bindplay() {
+      failedSincePlay = false;
       state.errShow = false;
     },
     bindwaiting() {
@@ -98,11 +106,13 @@ export function createVideoPlayPage(ctx: PageContext) {
       showMessage('播放结束');
     },
     binderror() {
+      failedSincePlay = true;
       // Under the playing advert the advert's timer starts the online address itself.
       if (copy.backOnline() && !state.showPlayAdv) playing()?.play();
       showMessage('加载中...');
     },
     bindtimeupdate(detail: VideoTimeUpdate) {
+      if (failedSincePlay) return;
       state.errShow = false;
       const entry = currentEntry();
       if (entry) app.addHistory(entry, detail.currentTime);

@@ -6,10 +6,11 @@
 export interface KeyValueStore {
   /** The stored value, or null when the key was never written or its text is not JSON. */
   read(key: string): unknown;
-  write(key: string, value: unknown): void;
+  /** False when the store could not keep the value (it is full); the earlier value stays. */
+  write(key: string, value: unknown): boolean;
   /** The stored JSON text itself, or null when the key was never written. */
   readText(key: string): string | null;
-  writeText(key: string, text: string): void;
+  writeText(key: string, text: string): boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -94,4 +94,14 @@ describe('favourites page', () => {
     expect(ctx.fake.store.read('favList')).toEqual([]);
     expect(ctx.fake.feedback.toastTitles).toEqual(['删除成功']);
   });
+
+  it('a delete the full store cannot keep says so and leaves the rows', async () => {
+    const { ctx, page } = openPage({ favList: favourites(2) });
+    ctx.fake.store.full = true;
+    page.del(2);
+    await page.delAll();
+    expect(ctx.fake.feedback.toastTitles).toEqual(['删除失败，请重试', '删除失败，请重试']);
+    expect(page.shownRows().map((row) => row.id)).toEqual([2, 1]);
+    expect(ctx.app.records.readList('favList')).toHaveLength(2);
+  });
 });

@@ -97,13 +97,17 @@ describe('set-up page', () => {
     expect(set.ctx.nav.calls).toEqual([leaving]);
   });
 
-  it('stores nothing and says so when the digest cannot be made', async () => {
-    const { ctx, page, draw } = setUp();
-    ctx.fake.crypto.pbkdf2 = () => Promise.reject(new Error('no subtle crypto'));
+  it.each([
+    ['the digest cannot be made', (ctx: TestPageContext) => (ctx.fake.crypto.pbkdf2 = () => Promise.reject(new Error('no subtle crypto')))],
+    ['the store is full', (ctx: TestPageContext) => (ctx.fake.store.full = true)],
+  ])('stores nothing, says so and stays when %s', async (_case, fault) => {
+    const { ctx, page, draw } = setUp({ store: { firstSetPwd: 1, lockerKey: '11223344' } });
+    fault(ctx);
     await draw(PATTERN);
     await draw(PATTERN);
-    expect(ctx.app.records.read('lockerKey')).toBeNull();
+    expect(ctx.app.records.read('lockerKey')).toBe('11223344');
     expect(page.state.title).toBe('手势密码保存失败，请重试');
+    expect(ctx.fake.feedback.toastTitles).toEqual(['手势密码保存失败，请重试']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(ctx.nav.calls).toEqual([]);
   });

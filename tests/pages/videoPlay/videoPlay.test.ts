@@ -92,7 +92,7 @@ describe('loading a video', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a picked suggestion loads in place from 0; the earlier advert timer cuts the new advert short', async () => {
+  it('a picked suggestion loads in place from 0, with its own full advert: the earlier timer is ended', async () => {
     const { ctx, page, calls, show } = openPage({ query: { currentTime: '30' } });
     show();
     await settle();
@@ -106,10 +106,26 @@ describe('loading a video', () => {
     expect(page.state.videoInfo.id).toBe(8);
     expect([page.state.favColor, page.state.downColor]).toEqual(['#777', '#777']);
     await vi.advanceTimersByTimeAsync(4000);
+    expect(page.state.showPlayAdv).toBe(true);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(page.state.showPlayAdv).toBe(false);
     expect(calls).toEqual([['play'], ['seek', 0]]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(calls).toHaveLength(4);
+  });
+
+  it('a time report after an error, before the next play, is no report', async () => {
+    const { ctx, page, show } = openPage();
+    show();
+    await settle();
+    await vi.advanceTimersByTimeAsync(7000);
+    page.binderror();
+    page.bindtimeupdate({ currentTime: 0, duration: 0 });
+    expect(page.state).toMatchObject({ errShow: true, errMsg: '加载中...' });
+    expect(ctx.app.records.read('historyList')).toBeNull();
+    page.bindplay();
+    page.bindtimeupdate({ currentTime: 1.5, duration: 15 });
+    expect(page.state.errShow).toBe(false);
+    expect(ctx.app.records.readList('historyList').map((entry) => entry.currentTime)).toEqual([1.5]);
   });
 
   it('a refusal leaves the page empty and says why', async () => {
@@ -383,6 +399,17 @@ describe('actions', () => {
     expect(ctx.app.records.readList('favList')).toEqual([
       { id: 7, src: online(7), pic: 'p7.svg', title: '视频7', time: '2026-01-01T00:00:00.000Z' },
     ]);
+  });
+
+  it('a favourite the full store cannot keep is not reported as added', async () => {
+    const { ctx, page, show } = openPage();
+    show();
+    await settle();
+    ctx.fake.store.full = true;
+    page.toFav();
+    expect(ctx.fake.feedback.toastTitles).toEqual(['收藏失败，请重试']);
+    expect(page.state.favColor).toBe('#777');
+    expect(ctx.app.records.read('favList')).toBeNull();
   });
 
   it.each([

@@ -6,6 +6,9 @@ import type { PageContext } from '../../../page-context';
 import type { FeedbackService } from '../../../platform/device/types';
 import { playbackUrl } from '../../../platform/shell/navigation';
 
+/** A store that could not keep the change: the rows stay as they were. */
+export const DELETE_FAILED = '删除失败，请重试';
+
 // The favourites and history pages are one design over two stored lists.
 
 export const PAGE_SIZE = 6;
@@ -33,7 +36,8 @@ export interface LibraryKind<E> {
   title: string;
   /** The stored list, or null when none is stored. */
   read(records: Records): E[] | null;
-  write(records: Records, list: E[]): void;
+  /** False when the store could not keep the list. */
+  write(records: Records, list: E[]): boolean;
   idOf(entry: E): Id;
   sort(app: App, list: E[]): E[];
   rowOf(app: App, entry: E): LibraryRow;
@@ -118,13 +122,19 @@ export function createLibraryPage<E>(ctx: PageContext, kind: LibraryKind<E>) {
     },
     del(id: Id) {
       const kept = (kind.read(records) ?? []).filter((entry) => !sameId(kind.idOf(entry), id));
-      kind.write(records, kept);
+      if (!kind.write(records, kept)) {
+        platform.feedback.toast({ title: DELETE_FAILED });
+        return;
+      }
       for (const row of state.favList) if (sameId(row.id, id)) row.del = 1;
     },
     async delAll() {
       if (!(await confirmDeleteAll(platform.feedback))) return;
+      if (!kind.write(records, [])) {
+        platform.feedback.toast({ title: DELETE_FAILED });
+        return;
+      }
       state.favList = [];
-      kind.write(records, []);
       platform.feedback.toast({ title: '删除成功', icon: 'success' });
     },
     goBack() {

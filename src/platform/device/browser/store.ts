@@ -7,8 +7,10 @@ export function createBrowserStore(storage: Storage = localStorage): KeyValueSto
     writeText(key, text) {
       try {
         storage.setItem(key, text);
+        return true;
       } catch {
-        // A full store keeps its previous value; the next write tries again.
+        // A full store keeps its previous value; the caller learns of it, and the next write tries again.
+        return false;
       }
     },
     read: (key) => parseStored(store.readText(key)),

@@ -10,13 +10,18 @@ export function createFakeStore(initial: Record<string, unknown> = {}) {
     /** Puts raw text under a key, to stand for a damaged value. */
     writeRaw(key: string, text: string): void;
     writes: string[];
+    /** A full store: every write fails and the earlier values stay. */
+    full: boolean;
   } = {
     texts,
     writes: [],
+    full: false,
     readText: (key) => texts.get(key) ?? null,
     writeText(key, text) {
+      if (store.full) return false;
       store.writes.push(key);
       texts.set(key, text);
+      return true;
     },
     read: (key) => parseStored(store.readText(key)),
     write: (key, value) => store.writeText(key, JSON.stringify(value)),
