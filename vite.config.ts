@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -83,7 +84,8 @@ export default defineConfig({
     precompress(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'sw',
+      // From this file, so builds of other roots (the benchmark's bare page) find it too.
+      srcDir: fileURLToPath(new URL('./sw', import.meta.url)),
       filename: 'sw.ts',
       // The page registers the worker from its own code (src/platform/device/browser/offline-shell.ts).
       injectRegister: false,

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { findChromium } from './support/chromium';
 import { PAST_SET_UP, startDemoSystem, type DemoSystem, type Phone } from './support/app';
+import { drawPattern, PATTERN, storedPattern } from './support/pattern';
 
 let system: DemoSystem;
 beforeAll(async () => {
@@ -39,6 +40,19 @@ const answeredByNetwork = async (requests: Request[]) => {
   }
   return answered;
 };
+
+/** The playback page plays the saved copy (a blob: address of the phone's storage), its time advancing. */
+const playsFromCopy = (phone: Phone) =>
+  expect
+    .poll(
+      () =>
+        phone
+          .host('videoPlay')
+          .locator('video#myVideo')
+          .evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 0.5]),
+      { timeout: 20_000 },
+    )
+    .toEqual(['blob:', true]);
 
 describe('installable', () => {
   it('has a Chinese manifest with its icons, a favicon, a title per page, and passes the installability check', async () => {
@@ -92,21 +106,6 @@ describe('installable', () => {
 });
 
 describe('offline', () => {
-  it('a reload without a network starts the app from the kept shell', async () => {
-    const phone = await installedPhone();
-    await phone.context.setOffline(true);
-    const from = phone.requests.length;
-    await phone.page.reload();
-    await expect.poll(() => phone.host('index').isVisible()).toBe(true);
-    expect(await phone.page.title()).toBe('Qelvo影院');
-    expect(await answeredByNetwork(phone.requests.slice(from))).toEqual([]);
-    // Server requests are never answered from a cache: they fail as a phone without a line expects.
-    const asked = phone.requests.slice(from).map((request) => new URL(request.url()).pathname);
-    expect(asked).toContain('/domain2.txt');
-    expect(phone.errors).toEqual([]);
-    await phone.context.close();
-  });
-
   it('a page whose code was never loaded opens without a network', async () => {
     const phone = await installedPhone();
     await phone.context.setOffline(true);
@@ -141,18 +140,6 @@ describe('offline', () => {
 });
 
 describe('offline copies', () => {
-  const playsFromCopy = (phone: Phone) =>
-    expect
-      .poll(
-        () =>
-          phone
-            .host('videoPlay')
-            .locator('video#myVideo')
-            .evaluate((element: HTMLVideoElement) => [element.currentSrc.slice(0, 5), element.currentTime > 0.5]),
-        { timeout: 20_000 },
-      )
-      .toEqual(['blob:', true]);
-
   it('a downloaded video plays from its copy without a network, from the downloads page and from the history', async () => {
     const phone = await installedPhone();
     await phone.open('/pages/videoPlay?id=2');
@@ -186,6 +173,62 @@ describe('offline copies', () => {
     await phone.host('history').locator('.swipe-row-picture').first().click();
     await playsFromCopy(phone);
     expect(await answeredByNetwork(phone.requests.slice(from))).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('a phone without a network', () => {
+  // With the mouse: a session of its own for touch input would end the browser's offline state.
+  async function unlock(phone: Phone) {
+    await expect.poll(() => phone.host('unLock').isVisible(), { timeout: 10_000 }).toBe(true);
+    await drawPattern(phone, PATTERN, 'mouse');
+    await expect.poll(() => phone.host('unLock').count(), { timeout: 10_000 }).toBe(0);
+  }
+
+  it.each([
+    ['after the downloads page showed it finish', true],
+    ['whose downloads page was never opened before', false],
+  ])('reloads into the lock gate, the home error panel and the downloads page, and plays a copy downloaded online, %s', async (_case, watched) => {
+    const phone = await system.newPhone({ store: { ...PAST_SET_UP, lockerKey: storedPattern() } });
+    await phone.open('/');
+    await unlock(phone);
+    await phone.settle();
+    await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    await phone.open('/pages/videoPlay?id=2');
+    const playback = phone.host('videoPlay');
+    await expect.poll(() => playback.locator('.vp-title').innerText()).not.toBe('');
+    const title = await playback.locator('.vp-title').innerText();
+    await playback.locator('.vp-action-tap', { hasText: '下载' }).click();
+    await phone.page.keyboard.press('Escape');
+    if (watched) {
+      await phone.tab('我的').click();
+      await phone.host('user').getByText('我的下载', { exact: true }).click();
+      await expect.poll(() => phone.host('downLoad').locator('.download-row-line').first().innerText(), { timeout: 30_000 }).toBe('已完成');
+    }
+    await expect.poll(async () => (await phone.stored<Array<{ state: number }>>('downLoadList'))?.map((entry) => entry.state), { timeout: 30_000 }).toEqual([2]);
+
+    await phone.context.setOffline(true);
+    const from = phone.requests.length;
+    await phone.page.reload();
+    // The lock gate first, then the home page's panel for a start without a line.
+    await unlock(phone);
+    const panel = phone.host('index').locator('.index-error');
+    await expect.poll(() => panel.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await panel.innerText()).toContain('出错了...网络异常');
+    await phone.tab('我的').click();
+    await phone.host('user').getByText('我的下载', { exact: true }).click();
+    const downloads = phone.host('downLoad');
+    await expect.poll(() => downloads.locator('.download-row-line').first().innerText()).toBe('已完成');
+    await downloads.locator('.swipe-row-picture').click();
+    await playsFromCopy(phone);
+    expect(await phone.host('videoPlay').locator('.vp-title').innerText()).toBe(title);
+    expect(await phone.page.title()).toBe('播放 - Qelvo影院');
+
+    // Nothing was answered by the network; the server-address file was asked for and failed, as
+    // a phone without a line expects.
+    expect(await answeredByNetwork(phone.requests.slice(from))).toEqual([]);
+    expect(phone.requests.slice(from).map((request) => new URL(request.url()).pathname)).toContain('/domain2.txt');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
