@@ -28,6 +28,17 @@ if ! have_chromium; then
   fi
 fi
 
+# The console's video jobs and their tests run ffmpeg and ffprobe.
+if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's ffmpeg for the video tests..."
+    apt_install ffmpeg
+  else
+    echo "The video tests need ffmpeg (Debian: sudo apt-get install ffmpeg); install it, then run npm test again." >&2
+    exit 1
+  fi
+fi
+
 npm run typecheck
 npm run lint
 bash scripts/with-postgres.sh npx vitest run

@@ -72,6 +72,10 @@ export interface ServerOptions {
   mediaFolder?: string;
   /** Largest picture the console accepts, in bytes. */
   pictureUploadLimit?: number;
+  /** Largest video the console accepts, in bytes. */
+  videoUploadLimit?: number;
+  /** How this process takes part in converting uploaded videos; false: not at all. */
+  mediaJobs?: { pollMs?: number; staleMs?: number } | false;
   /** Request and error log level; 'silent' by default. Bodies (tokens, payee data) are never logged. */
   logLevel?: LogLevel;
   /** Where the log goes; standard output by default. */
@@ -328,6 +332,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     await registerConsole(scope, context, {
       mediaDir: options.mediaFolder ?? DEFAULT_MEDIA_FOLDER,
       pictureLimit: options.pictureUploadLimit,
+      videoLimit: options.videoUploadLimit,
+      jobs: options.mediaJobs,
     });
     await registerStaticRoutes(scope, {
       distDir: options.distDir ?? DEFAULT_DIST_DIR,

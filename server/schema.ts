@@ -143,6 +143,29 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+/** Background conversion of an uploaded video. */
+export interface MediaJobTable {
+  id: Generated<number>;
+  /** The upload's file name under the media folder's incoming uploads. */
+  source_name: string;
+  state: string;
+  progress: number;
+  message: string;
+  result_json: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The process running it, and when that process last reported. */
+  worker: ColumnType<string | null, string | null | undefined, string | null>;
+  attempts: number;
+  heartbeat_at: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per user and local day signed in. */
+export interface SignInDayTable {
+  day: string;
+  user_id: number;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -158,6 +181,8 @@ export interface Tables {
   operator_sessions: OperatorSessionTable;
   login_failures: LoginFailureTable;
   audit_log: AuditLogTable;
+  media_jobs: MediaJobTable;
+  sign_in_days: SignInDayTable;
   referral_counts: ReferralCountTable;
   catalogue_version: CatalogueVersionTable;
 }

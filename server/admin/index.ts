@@ -5,7 +5,9 @@ import { clientAddress } from '../routes/endpoint';
 import { ConsoleError, clearSessionCookie, guardConsole, operatorOf, sessionToken, setSessionCookie } from './access';
 import { readAudit, writeAudit } from './audit';
 import { registerContentRoutes } from './content';
+import { registerFigureRoutes } from './figures';
 import { createLoginThrottle } from './login-throttle';
+import { DEFAULT_JOB_POLL_MS, DEFAULT_JOB_STALE_MS, startJobRunner } from './media-jobs';
 import { findOperatorForLogin } from './operators';
 import { MAX_PASSWORD_LENGTH, checkPassword } from './passwords';
 import { registerReviewRoutes } from './review';
@@ -27,14 +29,34 @@ export interface ConsoleSettings {
   mediaDir: string;
   /** Largest picture upload, in bytes. */
   pictureLimit?: number;
+  /** Largest video upload, in bytes. */
+  videoLimit?: number;
+  /** How this process takes part in the video jobs; false runs none here. */
+  jobs?: { pollMs?: number; staleMs?: number } | false;
 }
 
 export const DEFAULT_PICTURE_LIMIT = 5 * 1024 * 1024;
+export const DEFAULT_VIDEO_LIMIT = 500 * 1024 * 1024;
 
 /** The console: its JSON API under /admin/api, the uploaded media under /media/uploads/ and /admin. */
 export async function registerConsole(app: FastifyInstance, context: ServerContext, settings: ConsoleSettings): Promise<void> {
   app.register((scope) => registerConsoleApi(scope, context, settings), { prefix: '/admin/api' });
   await registerUploadedMedia(app, settings.mediaDir);
+  if (settings.jobs !== false) {
+    const jobs = settings.jobs;
+    let runner: ReturnType<typeof startJobRunner> | undefined;
+    // Once the schema is current; job times are the machine's, as another process reads them.
+    app.addHook('onReady', async () => {
+      runner = startJobRunner(context.db, {
+        mediaDir: settings.mediaDir,
+        pollMs: jobs?.pollMs ?? DEFAULT_JOB_POLL_MS,
+        staleMs: jobs?.staleMs ?? DEFAULT_JOB_STALE_MS,
+        now: () => Date.now(),
+        onError: (error) => app.log.error({ err: error }, 'video job failed'),
+      });
+    });
+    app.addHook('preClose', async () => runner?.stop());
+  }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 }
 
@@ -132,5 +154,10 @@ async function registerConsoleApi(scope: FastifyInstance, context: ServerContext
 
   registerReviewRoutes(scope, context);
   registerContentRoutes(scope, context);
-  registerUploadRoutes(scope, context, { mediaDir: settings.mediaDir, pictureLimit: settings.pictureLimit ?? DEFAULT_PICTURE_LIMIT });
+  registerFigureRoutes(scope, context);
+  registerUploadRoutes(scope, context, {
+    mediaDir: settings.mediaDir,
+    pictureLimit: settings.pictureLimit ?? DEFAULT_PICTURE_LIMIT,
+    videoLimit: settings.videoLimit ?? DEFAULT_VIDEO_LIMIT,
+  });
 }

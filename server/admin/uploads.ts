@@ -9,12 +9,16 @@ import fastifyStatic from '@fastify/static';
 import { ConsoleError, operatorOf } from './access';
 import { writeAudit } from './audit';
 import type { ServerContext } from '../context';
+import { INCOMING, queueVideoJob, readJob } from './media-jobs';
+import { probe } from './media-tools';
+import { idParams } from './schemas';
 
 /** Where uploads are kept and how large they may be. */
 export interface UploadSettings {
   /** The media folder (MEDIA_DIR): uploads and job outputs, shared by every process. */
   mediaDir: string;
   pictureLimit: number;
+  videoLimit: number;
 }
 
 /** Addresses of stored media begin so; the rest is the path under the media folder. */
@@ -99,7 +103,38 @@ export function registerUploadRoutes(scope: FastifyInstance, { db, now }: Server
       await writeAudit(db, now, operator, '上传图片', path, undefined, { name, size: received.size });
       return { path };
     });
+
+    // Stored as it came; a background job makes it playable (see media-jobs.ts).
+    uploads.post('/uploads/video', { config: { access: 'editor' } }, async (request) => {
+      const operator = operatorOf(request);
+      const name = checkedFileName(request);
+      const folder = join(settings.mediaDir, INCOMING);
+      const received = await receiveToDisk(request, folder, settings.videoLimit);
+      const media = await probe(received.path);
+      if (!isVideo(media)) {
+        await rm(received.path, { force: true });
+        throw new ConsoleError(415, '这不是视频文件：请上传 MP4、MOV、WebM 等视频');
+      }
+      const sourceName = `${randomBytes(12).toString('hex')}.upload`;
+      await rename(received.path, join(folder, sourceName));
+      const jobId = await queueVideoJob(db, sourceName, now().getTime());
+      await writeAudit(db, now, operator, '上传视频', `转换任务 #${jobId}`, undefined, { name, size: received.size });
+      return { jobId };
+    });
   });
+
+  scope.get('/jobs/:id', { config: { access: 'editor' }, schema: { params: idParams } }, async (request) => {
+    const job = await readJob(db, (request.params as { id: number }).id);
+    if (job === undefined) throw new ConsoleError(404, '任务不存在');
+    return job;
+  });
+}
+
+/** Moving pictures with a length: a still picture also reads as a "video" stream of one frame. */
+function isVideo(media: Awaited<ReturnType<typeof probe>>): boolean {
+  if (media === undefined || media.video === null || media.durationSeconds <= 0) return false;
+  const formats = media.formatName.split(',');
+  return !formats.some((format) => format.endsWith('_pipe') || format === 'image2' || format === 'gif');
 }
 
 /** Uploaded media under /media/uploads/, from the media folder; only files the server named itself. */

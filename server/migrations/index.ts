@@ -10,6 +10,8 @@ import { up as operators } from './0006_operators';
 import { up as publishedVideoOrder } from './0007_published_video_order';
 import { up as catalogueVersion } from './0008_catalogue_version';
 import { up as slotArt } from './0009_slot_art';
+import { up as mediaJobs } from './0010_media_jobs';
+import { up as signInDays } from './0011_sign_in_days';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -28,6 +30,8 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0007_published_video_order': publishedVideoOrder,
   '0008_catalogue_version': catalogueVersion,
   '0009_slot_art': slotArt,
+  '0010_media_jobs': mediaJobs,
+  '0011_sign_in_days': signInDays,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);

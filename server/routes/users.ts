@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { refuse } from '../envelope';
+import { recordSignInDay } from '../sign-ins';
 import { cleanBase64Text, readChoice, readId, readText } from '../validate';
 import { clientAddress, endpoint } from './endpoint';
 
@@ -8,7 +10,7 @@ import { clientAddress, endpoint } from './endpoint';
 const MAX_UUID_LENGTH = 200;
 export const USER_CHECK_FAILED = '用户信息验证失败，请重新登陆';
 
-export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits }: ServerContext): void {
+export function registerUserRoutes(app: FastifyInstance, { db, now, accounts, rateLimits }: ServerContext): void {
   endpoint(
     app,
     '/app/user/loginUser.do',
@@ -19,7 +21,9 @@ export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits 
       const uuid = readText(form, 'uuid', { label: '设备标识', max: MAX_UUID_LENGTH, emptyMessage: deviceInvalid });
       if (cleanBase64Text(uuid) === undefined) refuse(deviceInvalid);
       const device = readChoice(form, 'appDevice', '设备类型', ['android', 'IOS'] as const);
-      return accounts.signIn(uuid, device, clientAddress(request));
+      const user = await accounts.signIn(uuid, device, clientAddress(request));
+      await recordSignInDay(db, user.id, localDay(now()));
+      return user;
     },
     rateLimits.signIn,
   );

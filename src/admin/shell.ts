@@ -25,6 +25,7 @@ export const SECTIONS: readonly Section[] = [
   { key: 'exchanges', label: '兑换审核', role: 'reviewer' },
   { key: 'feedback', label: '用户反馈', role: 'reviewer' },
   { key: 'users', label: '用户查询', role: 'reviewer' },
+  { key: 'figures', label: '数据统计' },
   { key: 'audit', label: '操作记录' },
 ];
 

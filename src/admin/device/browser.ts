@@ -75,3 +75,5 @@ export const browserNotifier: Notifier = {
     }
   },
 };
+
+export const browserWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -157,6 +157,13 @@ export function createVideosSection(api: ConsoleApi, notifier: Notifier) {
     categories,
     categoryTitle: (id: number) => categoryTitle.value.get(id) ?? String(id),
     search: () => list.first(),
+    /** A converted upload fills in the file and its length, and the cover when none was given. */
+    converted: (result: { videoPath: string; posterPath: string; duration: string }) => {
+      const form = editor.state.form as VideoForm;
+      form.videoPath = result.videoPath;
+      form.duration = result.duration;
+      if (form.coverPath === '') form.coverPath = result.posterPath;
+    },
     start: async () => {
       await categories.reload();
       await list.first();

@@ -1,0 +1,62 @@
+// A video uploaded in the console is converted, published, and plays in the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestClip } from '../server/test/media-fixtures';
+import { startDemoSystem, type DemoSystem } from './support/app';
+import { addOperator, logIn, openConsole } from './support/console';
+
+let system: DemoSystem;
+let folder: string;
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qelvo-upload-'));
+  system = await startDemoSystem({ serverOptions: { mediaFolder: join(folder, 'media'), mediaJobs: { pollMs: 100 } } });
+  await addOperator(system, 'editor', ['editor']);
+});
+afterAll(async () => {
+  await system?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('video upload', () => {
+  it('uploads a clip, waits for its conversion, publishes it, and the app lists and plays it', async () => {
+    const clip = makeTestClip(folder, 3);
+    const desk = await openConsole(system);
+    await logIn(desk, 'editor');
+    await desk.section('视频');
+    await desk.page.getByRole('button', { name: '新建视频' }).click();
+    const dialog = desk.page.locator('.el-dialog');
+    await dialog.getByLabel('标题').fill('新上传的短片');
+    await dialog.locator('.video-field input[type=file]').setInputFiles(clip);
+    // The conversion shows its progress, then the converted file plays in the dialog.
+    await expect.poll(() => dialog.locator('.video-field-player').count(), { timeout: 30_000 }).toBe(1);
+    expect(await dialog.locator('.video-field-player').getAttribute('src')).toMatch(/^\/media\/uploads\/video\/[0-9a-f]{24}\.mp4$/);
+    expect(await dialog.getByLabel('时长').inputValue()).toBe('00:03');
+    // No cover was given: the poster frame stands in.
+    expect(await dialog.locator('.picture-preview img').getAttribute('src')).toMatch(/-poster\.jpg$/);
+    await dialog.locator('.el-form-item', { hasText: '排序' }).locator('input').fill('-1000');
+    await dialog.locator('.el-form-item', { hasText: '热门' }).locator('.el-switch').click();
+    await dialog.locator('.el-form-item', { hasText: '发布' }).locator('.el-switch').click();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => desk.page.getByText('已新建视频').isVisible()).toBe(true);
+    await expect.poll(() => desk.page.locator('.video-table').innerText()).toContain('已发布 · 热门');
+
+    const phone = await system.settledPhone({ clock: true });
+    const tile = phone.host('index').locator('.index-hot .video-tile').first();
+    await expect.poll(() => tile.locator('.video-tile-title').innerText()).toBe('新上传的短片');
+    await tile.click();
+    const playback = phone.host('videoPlay');
+    await expect.poll(() => playback.locator('.vp-title').innerText()).toBe('新上传的短片');
+    await phone.page.clock.fastForward(7000);
+    const player = playback.locator('video');
+    await expect
+      .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+    expect(await player.evaluate((video: HTMLVideoElement) => video.currentSrc)).toMatch(/\/media\/uploads\/video\/[0-9a-f]{24}\.mp4$/);
+    expect(desk.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+    await desk.context.close();
+  });
+});

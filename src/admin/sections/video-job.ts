@@ -1,0 +1,65 @@
+import { reactive } from 'vue';
+import type { ConsoleApi } from '../api';
+import type { Notifier } from '../notifier';
+import { createUpload } from './upload';
+
+export interface JobView {
+  id: number;
+  state: 'queued' | 'running' | 'done' | 'failed';
+  progress: number;
+  message: string;
+  result: { videoPath: string; posterPath: string; duration: string } | null;
+}
+
+export const JOB_POLL_MS = 1000;
+
+/** Waits between two looks at a job; the browser's timer, a fake one in tests. */
+export type Wait = (ms: number) => Promise<void>;
+
+const STATE_TEXT: Readonly<Record<JobView['state'], string>> = {
+  queued: '排队等待转换',
+  running: '正在转换',
+  done: '转换完成',
+  failed: '转换失败',
+};
+
+/**
+ * A video file: sent to the server, then its conversion followed until it is done, when `done`
+ * gets the playable file, its length and a poster frame.
+ */
+export function createVideoUpload(api: ConsoleApi, notifier: Notifier, wait: Wait, done: (result: NonNullable<JobView['result']>) => void) {
+  const state = reactive({ job: null as JobView | null, following: false });
+
+  async function follow(jobId: number): Promise<void> {
+    state.following = true;
+    for (;;) {
+      const outcome = await api.get<JobView>(`/jobs/${jobId}`);
+      if (!outcome.ok) {
+        notifier.error(outcome.message);
+        break;
+      }
+      state.job = outcome.data;
+      if (outcome.data.state === 'done' && outcome.data.result !== null) {
+        done(outcome.data.result);
+        break;
+      }
+      if (outcome.data.state === 'failed') {
+        notifier.error(outcome.data.message || STATE_TEXT.failed);
+        break;
+      }
+      await wait(JOB_POLL_MS);
+    }
+    state.following = false;
+  }
+
+  const upload = createUpload<{ jobId: number }>(api, notifier, '/uploads/video', (answer) => void follow(answer.jobId));
+
+  return {
+    state,
+    upload,
+    follow,
+    send: upload.send,
+    stateText: (job: JobView) => (job.state === 'running' ? `${STATE_TEXT.running} ${job.progress}%` : STATE_TEXT[job.state]),
+    busy: () => upload.state.busy || state.following,
+  };
+}

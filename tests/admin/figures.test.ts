@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { createConsoleApi } from '../../src/admin/api';
+import { chartOption, createFiguresSection, lastDays } from '../../src/admin/sections/figures';
+import { fakeTransport, ok } from './fake-console';
+
+const day = { day: '2026-03-05', newDevices: 3, signIns: 9, referrals: 1, referralPoints: 100, exchangeRequests: 1, exchangedPoints: 2000 };
+
+describe('figures', () => {
+  it('starts with the last 14 days and reads them again for a new range', async () => {
+    expect(lastDays(new Date(2026, 2, 5), 14)).toEqual(['2026-02-20', '2026-03-05']);
+    const { transport, sent } = fakeTransport({ 'GET /admin/api/figures': ok({ days: [day], adverts: [] }) });
+    const section = createFiguresSection(createConsoleApi(transport, () => {}), new Date(2026, 2, 5));
+    await section.load();
+    expect(sent[0]?.path).toBe('/admin/api/figures?from=2026-02-20&to=2026-03-05');
+    expect(section.csvAddress()).toBe('/admin/api/figures.csv?from=2026-02-20&to=2026-03-05');
+    section.setRange(['2026-03-01', '2026-03-02']);
+    expect(sent[1]?.path).toBe('/admin/api/figures?from=2026-03-01&to=2026-03-02');
+  });
+
+  it('draws one line per figure, the points on their own axis', () => {
+    const option = chartOption({ days: [day], adverts: [] });
+    expect(option.xAxis.data).toEqual(['03-05']);
+    expect(option.series.map((series) => [series.name, series.yAxisIndex, series.data])).toEqual([
+      ['新设备', 0, [3]],
+      ['签到', 0, [9]],
+      ['推广成功', 0, [1]],
+      ['兑换申请', 0, [1]],
+      ['兑换积分', 1, [2000]],
+    ]);
+  });
+});
