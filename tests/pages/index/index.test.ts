@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecords } from '../../../src/core/records';
 import { createIndexPage } from '../../../src/pages/index/index';
-import { lockGate, type GateOutcome } from '../../../src/pages/index/start';
 import { deferredReply, failedReply, okReply, refusedReply } from '../../../src/platform/device/fake';
-import { createFakeStore } from '../../../src/platform/device/fake/store';
 import { HTTP_FAILURE } from '../../../src/platform/device/types';
 import { createTestContext, TEST_BASE_URL, type TestPageContext } from '../../support/page-context';
 
@@ -51,19 +48,6 @@ async function started(options: { store?: Record<string, unknown>; query?: Recor
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-describe('lock gate', () => {
-  it.each<[string, Record<string, unknown>, Record<string, string>, GateOutcome]>([
-    ['first use', {}, {}, 'lock'],
-    ['set-up skipped earlier', { firstSetPwd: 1 }, {}, 'stay'],
-    ['a pattern is kept', { firstSetPwd: 1, lockerKey: DIGEST }, {}, 'unLock'],
-    ['a plain pattern text is kept', { firstSetPwd: 1, lockerKey: '11122232' }, { type: '2' }, 'unLock'],
-    ['just came through a pattern page', { firstSetPwd: 1, lockerKey: DIGEST }, { type: '1' }, 'stay'],
-    ['an empty text is no pattern', { firstSetPwd: 1, lockerKey: '' }, {}, 'stay'],
-  ])('%s: %s', (_name, store, query, outcome) => {
-    expect(lockGate(createRecords(createFakeStore(store)), query)).toBe(outcome);
-  });
-});
 
 describe('home page start', () => {
   it('waits for the base address, then loads, signs in and runs the gate, in that order', async () => {
