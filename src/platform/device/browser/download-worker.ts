@@ -68,6 +68,22 @@ function writeNote(note: SyncAccessHandle, url: string, partial: PartialFile): v
   note.truncate(bytes.byteLength);
 }
 
+// A tab closed mid-download lets go of its files a moment after its worker ends. The claim keeps
+// any live download of the same video away, so a file still held is waited for, briefly.
+const HELD_FILE_WAITS_MS = [50, 100, 200, 400, 800, 1600];
+
+async function openAccess(handle: SyncFileHandle): Promise<SyncAccessHandle> {
+  for (const wait of HELD_FILE_WAITS_MS) {
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+  return handle.createSyncAccessHandle();
+}
+
 async function run(job: DownloadJob, signal: AbortSignal, post: (report: DownloadReport) => void): Promise<void> {
   const handles: SyncAccessHandle[] = [];
   let outcome: TransferOutcome;
@@ -76,12 +92,11 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     const open = async (name: string) => {
       const handle = (await folder.getFileHandle(name, { create: true })) as SyncFileHandle;
       if (typeof handle.createSyncAccessHandle !== 'function') return null;
-      const access = await handle.createSyncAccessHandle();
+      const access = await openAccess(handle);
       handles.push(access);
       return access;
     };
-    // A file held by a download elsewhere cannot be opened: that fails this one, it does not
-    // hand it to the page.
+    // A file still held after the waits fails this download; it is not handed to the page.
     const file = await open(job.name);
     if (!file) {
       post({ kind: 'unavailable' });
