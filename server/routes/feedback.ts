@@ -13,7 +13,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts
     '/app/feedback/save.do',
     async (form) => {
       const userId = readId(form, 'devId', '用户编号');
-      if ((await accounts.findById(userId)) === undefined) refuse('用户信息检测失败，请重新登陆');
+      if (!(await accounts.exists(userId))) refuse('用户信息检测失败，请重新登陆');
       const content = readText(form, 'appContent', {
         label: '反馈内容',
         max: MAX_CONTENT,
