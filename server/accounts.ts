@@ -6,7 +6,8 @@ import type { RateLimit } from './context';
 import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
-import { countHit } from './rate-limit-store';
+import { hitCounter } from './rate-limit-store';
+import { prepared } from './prepared';
 import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
 
@@ -102,6 +103,10 @@ export interface AccountSettings {
 
 export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   const { installPoints, referrals: rules, newDeviceLimit } = settings;
+  // The statements of the requests that come at every start of the app, built once.
+  const userByUuid = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const countHit = hitCounter(db);
+  const userById = prepared(db, ({ id }: { id: number }) => db.selectFrom('users').select('id').where('id', '=', id));
   async function credit(
     trx: Handle,
     userId: number,
@@ -195,7 +200,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   /** Refuses a new device past the address's limit of new devices; returning devices do not count. */
   async function countNewDevice(trx: Handle, visitorIp: string, at: number): Promise<void> {
     const { max, timeWindowMs } = newDeviceLimit;
-    const hits = await countHit(trx, `new-device ${visitorIp}`, timeWindowMs, at);
+    const hits = await countHit(`new-device ${visitorIp}`, timeWindowMs, at, trx);
     if (hits.current > max) refuse(TOO_FREQUENT);
   }
 
@@ -265,7 +270,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     const time = now();
     const day = localDay(time);
     // A device signing in again on a day this process has seen it: nothing to write.
-    const known = await findUser(db).where('uuid', '=', uuid).executeTakeFirst();
+    const [known] = (await userByUuid({ uuid })).rows;
     if (known !== undefined && known.device === device && isDoneToday(known.id, day)) return publicRecord(known);
     const user = await db.transaction().execute(async (trx) => {
       let existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirst();
@@ -305,24 +310,20 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   /** Whether there is a user with the id; asks the database only for an id not seen before. */
   async function exists(id: number): Promise<boolean> {
     if (knownIds.has(id)) return true;
-    if ((await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) === undefined) return false;
+    if ((await userById({ id })).rows.length === 0) return false;
     if (knownIds.size >= KNOWN_IDS_KEPT) knownIds.clear();
     knownIds.add(id);
     return true;
   }
 
-  async function findByUuid(uuid: string): Promise<UserRecord | undefined> {
-    const row = await findUser(db).where('uuid', '=', uuid).executeTakeFirst();
-    return row && publicRecord(row);
-  }
-
   /** Records a visit to a user's share page; false when there is no such user. */
+  const insertShareVisit = prepared(db, (visit: { inviterId: number; visitorIp: string; at: number }) =>
+    db.insertInto('share_visits').values({ inviter_id: visit.inviterId, visitor_ip: visit.visitorIp, visited_at: visit.at }),
+  );
+
   async function recordShareVisit(inviterId: number, visitorIp: string): Promise<boolean> {
     if (!(await exists(inviterId))) return false;
-    await db
-      .insertInto('share_visits')
-      .values({ inviter_id: inviterId, visitor_ip: visitorIp, visited_at: now().getTime() })
-      .execute();
+    await insertShareVisit({ inviterId, visitorIp, at: now().getTime() });
     return true;
   }
 
@@ -351,31 +352,33 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
       .where('p.kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
       .where((inner) => inner.and(range ? [inner('p.created_at', '>=', range.from), inner('p.created_at', '<', range.to)] : []));
 
+  const referralCountOf = prepared(db, ({ id }: { id: number }) =>
+    db.selectFrom('users as u').select((eb) => referred(eb).as('count')).where('u.id', '=', id),
+  );
+
   /** How many users the user referred; undefined when there is no such user. */
   async function referralCount(id: number): Promise<number | undefined> {
-    const row = await db
-      .selectFrom('users as u')
-      .select((eb) => referred(eb).as('count'))
-      .where('u.id', '=', id)
-      .executeTakeFirst();
+    const [row] = (await referralCountOf({ id })).rows;
     return row === undefined ? undefined : Number(row.count);
   }
 
-  /** The points page's figures of the device's user, in one statement; undefined when there is no such user. */
-  async function pointsSummary(uuid: string): Promise<PointsSummary | undefined> {
-    const day = today();
-    const row = await db
+  const summaryOf = prepared(db, ({ uuid, from, to }: { uuid: string } & TimeRange) =>
+    db
       .selectFrom('users as u')
       .select((eb) => [
         'u.score',
         eb.selectFrom('site_texts').select('value').where('key', '=', SiteTextKey.pointsPerYuan).as('scoreProportion'),
-        gained(eb, day).as('todayScore'),
-        referred(eb, day).as('todayUser'),
+        gained(eb, { from, to }).as('todayScore'),
+        referred(eb, { from, to }).as('todayUser'),
         gained(eb).as('totalScore'),
         referred(eb).as('totalUser'),
       ])
-      .where('u.uuid', '=', uuid)
-      .executeTakeFirst();
+      .where('u.uuid', '=', uuid),
+  );
+
+  /** The points page's figures of the device's user, in one statement; undefined when there is no such user. */
+  async function pointsSummary(uuid: string): Promise<PointsSummary | undefined> {
+    const [row] = (await summaryOf({ uuid, ...today() })).rows;
     if (row === undefined) return undefined;
     return {
       scoreProportion: Number(row.scoreProportion ?? ''),
@@ -392,5 +395,5 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     await db.deleteFrom('referral_counts').where('day', '<', localDay(new Date(now().getTime() - DAY_MS))).execute();
   }
 
-  return { signIn, forgetOldCounts, exists, findByUuid, recordShareVisit, referralCount, pointsSummary };
+  return { signIn, forgetOldCounts, exists, recordShareVisit, referralCount, pointsSummary };
 }

@@ -3,6 +3,7 @@ import { formatDateTime } from './clock';
 import type { Db } from './db';
 import { refuse } from './envelope';
 import { PointsKind } from './kinds';
+import { prepared } from './prepared';
 import type { DatabaseKind } from './schema';
 
 /** One line of a record list. */
@@ -50,16 +51,19 @@ const HOUR_MS = 60 * 60 * 1000;
 export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHours: number) {
   const holdMs = holdHours * HOUR_MS;
 
-  async function records(userId: number, kind: number): Promise<PointsRecord[]> {
-    const rows = await db
+  const recordsOf = prepared(db, ({ userId, recordKind }: { userId: number; recordKind: number }) =>
+    db
       .selectFrom('points_records')
       .select(['id', 'created_at', 'points', 'kind', 'status'])
       .where('user_id', '=', userId)
-      .where('kind', '=', kind)
+      .where('kind', '=', recordKind)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(RECORD_LIST_LENGTH)
-      .execute();
+      .limit(RECORD_LIST_LENGTH),
+  );
+
+  async function records(userId: number, kind: number): Promise<PointsRecord[]> {
+    const { rows } = await recordsOf({ userId, recordKind: kind });
     return rows.map((row) => ({
       id: row.id,
       creatTime: formatDateTime(row.created_at),
@@ -69,10 +73,8 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
     }));
   }
 
-  /** The balance of the device's user; undefined when there is no such user. */
-  async function balanceOf(uuid: string): Promise<Balance | undefined> {
-    const since = now().getTime() - holdMs;
-    const row = await db
+  const balanceByUuid = prepared(db, ({ uuid, since }: { uuid: string; since: number }) =>
+    db
       .selectFrom('users as u')
       .select((eb) => [
         'u.id',
@@ -87,8 +89,12 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
               .where('p.created_at', '>', since)
               .as('held'),
       ])
-      .where('u.uuid', '=', uuid)
-      .executeTakeFirst();
+      .where('u.uuid', '=', uuid),
+  );
+
+  /** The balance of the device's user; undefined when there is no such user. */
+  async function balanceOf(uuid: string): Promise<Balance | undefined> {
+    const [row] = (await balanceByUuid({ uuid, since: now().getTime() - holdMs })).rows;
     return row === undefined ? undefined : { userId: row.id, score: row.score, held: Number(row.held ?? 0) };
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { refuse } from '../envelope';
+import { prepared } from '../prepared';
 import { readId, readText } from '../validate';
 import { endpoint } from './endpoint';
 
@@ -8,6 +9,9 @@ const MAX_CONTENT = 150;
 const MAX_CONTACT = 100;
 
 export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts, rateLimits }: ServerContext): void {
+  const insertFeedback = prepared(db, (entry: { userId: number; content: string; contact: string; at: number }) =>
+    db.insertInto('feedback').values({ user_id: entry.userId, content: entry.content, contact: entry.contact, created_at: entry.at }),
+  );
   endpoint(
     app,
     '/app/feedback/save.do',
@@ -21,10 +25,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts
         emptyMessage: '请输入反馈内容',
       });
       const contact = readText(form, 'appContact', { label: '联系方式', max: MAX_CONTACT, optional: true });
-      await db
-        .insertInto('feedback')
-        .values({ user_id: userId, content, contact, created_at: now().getTime() })
-        .execute();
+      await insertFeedback({ userId, content, contact, at: now().getTime() });
       return null;
     },
     rateLimits.feedback,
