@@ -28,12 +28,12 @@ function readPublishedState(form: Form): void {
   readChoice(form, 'state', '状态', [String(PUBLISHED)]);
 }
 
-export function registerContentRoutes(app: FastifyInstance, { db, now, baseUrl, readCatalogue }: ServerContext): void {
-  /** What `make` gives for a catalogue copy and the base address, made once for each pair. */
+export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBaseUrl, readCatalogue }: ServerContext): void {
+  /** What `make` gives for a catalogue copy and the media base, made once for each pair. */
   const perCopy = <T>(make: (catalogue: Catalogue, base: string) => T) => {
     const made = new WeakMap<Catalogue, { base: string; value: T }>();
     return (catalogue: Catalogue): T => {
-      const base = baseUrl();
+      const base = mediaBaseUrl();
       let entry = made.get(catalogue);
       if (entry?.base !== base) {
         entry = { base, value: make(catalogue, base) };
