@@ -1,15 +1,10 @@
 import { reactive } from 'vue';
 import type { ConsoleApi } from '../api';
+import type { JobView } from '../../../shared/console-wire';
 import type { Notifier } from '../notifier';
 import { createResumableUpload, type UploadDevice } from './resumable-upload';
 
-export interface JobView {
-  id: number;
-  state: 'queued' | 'running' | 'done' | 'failed';
-  progress: number;
-  message: string;
-  result: { videoPath: string; posterPath: string; duration: string } | null;
-}
+export type { JobView };
 
 export const JOB_POLL_MS = 1000;
 
