@@ -102,8 +102,8 @@ async function watchWorkers(session: CDPSession) {
   };
 }
 
-/** Resident memory of a process and everything it started, from /proc (Linux). */
-function treeRss(rootPid: number): number {
+/** A process and everything it started, from /proc (Linux). */
+function processTree(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(name)) continue;
@@ -116,20 +116,46 @@ function treeRss(rootPid: number): number {
       // Gone meanwhile.
     }
   }
-  let total = 0;
+  const tree: number[] = [];
   const pending = [rootPid];
   while (pending.length > 0) {
     const pid = pending.pop() as number;
+    tree.push(pid);
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** Resident memory of these processes together. */
+function rssOf(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
     try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
       total += Number(rss ?? 0) * 1024;
     } catch {
       // Gone meanwhile.
     }
-    pending.push(...(children.get(pid) ?? []));
   }
   return total;
 }
+
+/**
+ * Resident memory of Chromium's processes. Its process tree is found again once a second only:
+ * a scan of /proc takes milliseconds of this process, which also runs the server being timed.
+ */
+function chromiumRss(rootPid: number): () => number {
+  let tree = processTree(rootPid);
+  let scannedAt = performance.now();
+  return () => {
+    if (performance.now() - scannedAt > TREE_SCAN_MS) {
+      tree = processTree(rootPid);
+      scannedAt = performance.now();
+    }
+    return rssOf(tree);
+  };
+}
+const TREE_SCAN_MS = 1000;
 
 /** The Chromium started for a profile: the process whose command line names that profile. */
 function chromiumOf(profile: string): number {
@@ -195,17 +221,17 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     const page = context.pages()[0]!;
     const session = await context.newCDPSession(page);
     const workerHeaps = await watchWorkers(session);
-    const chromium = chromiumOf(profile);
+    const chromiumNow = chromiumRss(chromiumOf(profile));
     // Collected first, so that garbage from the start is not mistaken for room the download left.
     await session.send('HeapProfiler.collectGarbage');
-    const start = { ...(await heapUse(session)), rss: treeRss(chromium) };
+    const start = { ...(await heapUse(session)), rss: chromiumNow() };
     const peak = { ...start };
     // The page and its download worker together.
     const sample = async () => {
       const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
       peak.js = Math.max(peak.js, now.js + worker.js);
       peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
-      peak.rss = Math.max(peak.rss, treeRss(chromium));
+      peak.rss = Math.max(peak.rss, chromiumNow());
     };
     const ranges: string[] = [];
     const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
