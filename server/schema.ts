@@ -166,6 +166,13 @@ export interface SignInDayTable {
   user_id: number;
 }
 
+/** Taps of one advert on one local day. */
+export interface AdvertTapTable {
+  advert_id: number;
+  day: string;
+  taps: number;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -183,6 +190,7 @@ export interface Tables {
   audit_log: AuditLogTable;
   media_jobs: MediaJobTable;
   sign_in_days: SignInDayTable;
+  advert_taps: AdvertTapTable;
   referral_counts: ReferralCountTable;
   catalogue_version: CatalogueVersionTable;
 }
