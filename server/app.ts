@@ -300,13 +300,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // Once the file is lost, nothing may be written: every request of the app, and every write of
   // the console.
-  app.addHook('onRequest', async (request, reply) => {
-    if (databaseLost === null) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (databaseLost === null) return done();
     if (isApiRequest(request)) {
       noteServerError(request);
-      return reply.code(200).send(refusalEnvelope(problemMessage(500)));
+      reply.code(200).send(refusalEnvelope(problemMessage(500)));
+    } else if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendProblem(request, reply, 503, problemMessage(503));
+    } else {
+      done();
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') return sendProblem(request, reply, 503, problemMessage(503));
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
