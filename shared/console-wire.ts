@@ -34,3 +34,30 @@ export interface Figures {
   /** Most tapped in the range first. */
   adverts: AdvertFigures[];
 }
+
+/** One change in the audit log: who made it, to what, the values before and after, when (ms). */
+export interface AuditEntry {
+  id: number;
+  operatorName: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  at: number;
+}
+
+/** A video job's outcome once done: where the playable file and the poster frame are, and how long it runs. */
+export interface JobResult {
+  videoPath: string;
+  posterPath: string;
+  duration: string;
+}
+
+/** A video job as the console follows it. */
+export interface JobView {
+  id: number;
+  state: 'queued' | 'running' | 'done' | 'failed';
+  progress: number;
+  message: string;
+  result: JobResult | null;
+}

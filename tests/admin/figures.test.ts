@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConsoleApi } from '../../src/admin/api';
+import { createConsoleApi, type TransportResult } from '../../src/admin/api';
 import { CHARTED_ADVERTS, advertChartOption, chartOption, createFiguresSection, lastDays } from '../../src/admin/sections/figures';
 import { fakeTransport, ok } from './fake-console';
 
@@ -15,6 +15,19 @@ describe('figures', () => {
     expect(section.csvAddress()).toBe('/admin/api/figures.csv?from=2026-02-20&to=2026-03-05');
     section.setRange(['2026-03-01', '2026-03-02']);
     expect(sent[1]?.path).toBe('/admin/api/figures?from=2026-03-01&to=2026-03-02');
+  });
+
+  it('shows the range asked last when an earlier answer comes after it', async () => {
+    const answers: Array<(result: TransportResult) => void> = [];
+    const { transport } = fakeTransport({ 'GET /admin/api/figures': () => new Promise((resolve) => answers.push(resolve)) });
+    const section = createFiguresSection(createConsoleApi(transport, () => {}), new Date(2026, 2, 5));
+    const first = section.load();
+    section.setRange(['2026-03-05', '2026-03-05']);
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1]?.(ok({ days: [day], adverts: [] }));
+    answers[0]?.(ok({ days: [], adverts: [] }));
+    await first;
+    expect(section.state.figures?.days).toEqual([day]);
   });
 
   it('draws one line per figure, the points on their own axis', () => {

@@ -63,9 +63,13 @@ export function createFiguresSection(api: ConsoleApi, today: Date) {
   const [from, to] = lastDays(today, 14);
   const state = reactive({ range: [from, to] as [string, string], loading: false, error: '', figures: null as Figures | null });
 
+  // Only the answer for the range asked last is shown: a slow earlier range never replaces it.
+  let latest = 0;
   async function load(): Promise<void> {
+    const request = ++latest;
     state.loading = true;
     const outcome = await api.get<Figures>('/figures', { from: state.range[0], to: state.range[1] });
+    if (request !== latest) return;
     state.loading = false;
     state.figures = outcome.ok ? outcome.data : null;
     state.error = outcome.ok ? '' : outcome.message;
