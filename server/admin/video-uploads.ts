@@ -21,6 +21,8 @@ import { checkedName, isVideo, limitedBody, tooLarge, type UploadSettings } from
 
 /** An upload nobody added to for this long is dropped, its bytes with it. */
 export const UPLOAD_KEEP_MS = 24 * 60 * 60 * 1000;
+/** Unfinished uploads one operator may hold at once: each may keep up to the size limit on disk. */
+export const MAX_OPEN_UPLOADS = 10;
 
 const UPLOAD_ID = '^[0-9a-f]{24}$';
 const uploadParams = {
@@ -80,6 +82,13 @@ function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext,
       if (body.size === 0) throw new ConsoleError(400, '文件是空的');
       if (body.size > settings.videoLimit) throw tooLarge(settings.videoLimit);
       await sweep();
+      const open = await db
+        .selectFrom('video_uploads')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('operator_id', '=', operator.id)
+        .where('finished_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(open.count) >= MAX_OPEN_UPLOADS) throw new ConsoleError(429, `未完成的上传已有 ${MAX_OPEN_UPLOADS} 个，请先完成或等待其过期`);
       const id = randomBytes(12).toString('hex');
       await mkdir(folder, { recursive: true });
       await writeFile(partOf(id), '', { flag: 'wx' });
