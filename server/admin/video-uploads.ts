@@ -107,14 +107,17 @@ function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext,
   });
 
   // The next piece, written from `upload-offset`, which must be where the bytes on disk end.
-  uploads.put('/uploads/video/:id', { config: { access: 'editor' }, schema: { params: uploadParams } }, async (request) => {
+  const pieceHeaders = {
+    type: 'object',
+    required: ['upload-offset'],
+    properties: { 'upload-offset': { type: 'string', pattern: '^[0-9]{1,16}$' } },
+  } as const;
+  uploads.put('/uploads/video/:id', { config: { access: 'editor' }, schema: { params: uploadParams, headers: pieceHeaders } }, async (request) => {
     const operator = operatorOf(request);
     const { id } = request.params as { id: string };
     const upload = await ownUpload(id, operator.id);
     if (upload.finished_at !== null) throw new ConsoleError(409, '该上传已完成');
-    const offsetText = request.headers['upload-offset'];
-    if (typeof offsetText !== 'string' || !/^[0-9]{1,16}$/.test(offsetText)) throw new ConsoleError(400, '缺少上传位置');
-    const offset = Number(offsetText);
+    const offset = Number(request.headers['upload-offset']);
     const onDisk = await bytesOnDisk(id);
     if (offset !== onDisk) throw new ConsoleError(409, `上传位置不符：已收到 ${onDisk} 字节`);
     const room = upload.size - offset;

@@ -95,6 +95,8 @@ describe.each(TEST_DATABASES)('video uploads on $name', (database) => {
       [6, Buffer.from('ef'), 409, '上传位置不符：已收到 4 字节'],
       [4, Buffer.from('efghijk'), 413, '上传的内容超出了文件的大小'],
     ];
+    const unplaced = await server.call('PUT', `/admin/api/uploads/video/${opened.id}`, { cookie: editor, body: Buffer.from('e') as unknown, headers: { 'content-type': 'application/octet-stream' } });
+    expect([unplaced.statusCode, unplaced.json()]).toEqual([400, { message: '请求内容不正确：upload-offset' }]);
     for (const [offset, body, status, message] of cases) {
       const answer = await sendPiece(server, editor, opened.id, offset, body);
       expect([offset, answer.statusCode, answer.json()]).toEqual([offset, status, { message }]);
