@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { recordAdvertTap } from '../advert-taps';
+import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
 import { JsonPayload, refuse } from '../envelope';
@@ -26,12 +28,12 @@ function readPublishedState(form: Form): void {
   readChoice(form, 'state', '状态', [String(PUBLISHED)]);
 }
 
-export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readCatalogue }: ServerContext): void {
-  /** What `make` gives for a catalogue copy and the base address, made once for each pair. */
+export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBaseUrl, readCatalogue }: ServerContext): void {
+  /** What `make` gives for a catalogue copy and the media base, made once for each pair. */
   const perCopy = <T>(make: (catalogue: Catalogue, base: string) => T) => {
     const made = new WeakMap<Catalogue, { base: string; value: T }>();
     return (catalogue: Catalogue): T => {
-      const base = baseUrl();
+      const base = mediaBaseUrl();
       let entry = made.get(catalogue);
       if (entry?.base !== base) {
         entry = { base, value: make(catalogue, base) };
@@ -127,14 +129,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
 
   endpoint(app, '/app/adv/img/updateClick.do', async (form) => {
     const id = readId(form, 'id', '广告编号');
-    // Added in the statement, so taps through any number of processes all count.
-    const counted = await db
-      .updateTable('adverts')
-      .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
-      .where('id', '=', id)
-      .where('state', '=', PUBLISHED)
-      .executeTakeFirst();
-    if (counted.numUpdatedRows === 0n) refuse('广告不存在');
+    if (!(await recordAdvertTap(db, id, localDay(now())))) refuse('广告不存在');
     return null;
   });
 }
