@@ -73,6 +73,11 @@ const layerZones = [
     from: './src/admin/device',
     message: "Only the console's start picks the browser side; its logic gets it handed in.",
   },
+  {
+    target: './shared',
+    from: ['./src', './server'],
+    message: 'Shared wire types are read by both ends and import neither.',
+  },
 ];
 
 export default tseslint.config(
@@ -111,7 +116,7 @@ export default tseslint.config(
   {
     // Imports run downward only: pages over core, over the shell, over the device; controls are
     // leaves over the device. main.ts, Root.vue and page-table.ts put the layers together.
-    files: ['src/**/*.{ts,vue}'],
+    files: ['src/**/*.{ts,vue}', 'shared/**/*.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },

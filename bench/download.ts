@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium';
 import { median, printChecks } from './support/figures';
@@ -102,8 +102,8 @@ async function watchWorkers(session: CDPSession) {
   };
 }
 
-/** Resident memory of a process and everything it started, from /proc (Linux). */
-function treeRss(rootPid: number): number {
+/** A process and everything it started, from /proc (Linux). */
+function processTree(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(name)) continue;
@@ -116,20 +116,46 @@ function treeRss(rootPid: number): number {
       // Gone meanwhile.
     }
   }
-  let total = 0;
+  const tree: number[] = [];
   const pending = [rootPid];
   while (pending.length > 0) {
     const pid = pending.pop() as number;
+    tree.push(pid);
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** Resident memory of these processes together. */
+function rssOf(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
     try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
       total += Number(rss ?? 0) * 1024;
     } catch {
       // Gone meanwhile.
     }
-    pending.push(...(children.get(pid) ?? []));
   }
   return total;
 }
+
+/**
+ * Resident memory of Chromium's processes. Its process tree is found again once a second only:
+ * a scan of /proc takes milliseconds of this process, which also runs the server being timed.
+ */
+function chromiumRss(rootPid: number): () => number {
+  let tree = processTree(rootPid);
+  let scannedAt = performance.now();
+  return () => {
+    if (performance.now() - scannedAt > TREE_SCAN_MS) {
+      tree = processTree(rootPid);
+      scannedAt = performance.now();
+    }
+    return rssOf(tree);
+  };
+}
+const TREE_SCAN_MS = 1000;
 
 /** The Chromium started for a profile: the process whose command line names that profile. */
 function chromiumOf(profile: string): number {
@@ -161,8 +187,43 @@ function sliceDigests(path: string): string[] {
   return digests;
 }
 
+/**
+ * The browser's own ceiling: a worker fetching the same ranges at once and reading them into one
+ * block each, writing nothing, on the worker's clock. Plain text so no bundler touches it.
+ */
+const READ_ONLY_WORKER = `
+self.onmessage = async ({ data: { url, ranges } }) => {
+  const started = performance.now();
+  await Promise.all(ranges.map(async (range) => {
+    const reply = await fetch(url, { headers: { Range: range }, credentials: 'omit', cache: 'no-store' });
+    const reader = reply.body.getReader({ mode: 'byob' });
+    let block = new Uint8Array(1024 * 1024);
+    for (;;) {
+      const { done, value } = await reader.read(block);
+      if (done) break;
+      block = new Uint8Array(value.buffer);
+    }
+  }));
+  self.postMessage(performance.now() - started);
+};`;
+
+async function readOnlyRun(page: Page, url: string, ranges: readonly string[]): Promise<number> {
+  return page.evaluate(
+    ({ source, url, ranges }) =>
+      new Promise<number>((resolve, reject) => {
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        worker.onmessage = ({ data }: MessageEvent<number>) => (worker.terminate(), resolve(data));
+        worker.onerror = () => reject(new Error('the read-only worker failed'));
+        worker.postMessage({ url, ranges });
+      }),
+    { source: READ_ONLY_WORKER, url, ranges },
+  );
+}
+
 interface RunnerRun {
   ms: number;
+  /** The same ranges read by a bare worker in the same browser straight after, writing nothing. */
+  readOnlyMs: number;
   heapRise: number;
   bufferRise: number;
   /** Chromium's processes together. */
@@ -195,17 +256,17 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     const page = context.pages()[0]!;
     const session = await context.newCDPSession(page);
     const workerHeaps = await watchWorkers(session);
-    const chromium = chromiumOf(profile);
+    const chromiumNow = chromiumRss(chromiumOf(profile));
     // Collected first, so that garbage from the start is not mistaken for room the download left.
     await session.send('HeapProfiler.collectGarbage');
-    const start = { ...(await heapUse(session)), rss: treeRss(chromium) };
+    const start = { ...(await heapUse(session)), rss: chromiumNow() };
     const peak = { ...start };
     // The page and its download worker together.
     const sample = async () => {
       const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
       peak.js = Math.max(peak.js, now.js + worker.js);
       peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
-      peak.rss = Math.max(peak.rss, treeRss(chromium));
+      peak.rss = Math.max(peak.rss, chromiumNow());
     };
     const ranges: string[] = [];
     const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
@@ -254,12 +315,14 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     }, SLICE_BYTES);
     if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
     if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
+    const parts = partsOf(ranges);
     return {
       ms: finished - listed,
+      readOnlyMs: await readOnlyRun(page, `${baseURL}/media/video/big.webm`, parts),
       heapRise: peak.js - start.js,
       bufferRise: peak.buffers - start.buffers,
       rssRise: peak.rss - start.rss,
-      ranges: partsOf(ranges),
+      ranges: parts,
     };
   } finally {
     await context.close();
@@ -341,7 +404,7 @@ try {
     ratios.push(yardstick / app.ms);
     console.log(
       `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${app.ranges.length} curls ${yardstick.toFixed(0)} ms ` +
-        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; Chromium RSS +${(app.rssRise / MiB).toFixed(1)} MiB, ` +
+        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; the browser reading alone ${app.readOnlyMs.toFixed(0)} ms; Chromium RSS +${(app.rssRise / MiB).toFixed(1)} MiB, ` +
         `JS heap +${(app.heapRise / MiB).toFixed(1)} MiB, array buffers +${(app.bufferRise / MiB).toFixed(1)} MiB`,
     );
   }
@@ -351,6 +414,11 @@ try {
     [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${connections} curls`, range: ratios }],
     `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curls ${mbPerSecond(median(curl)).toFixed(0)} MB/s ` +
       `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections} ranges)`,
+  );
+  const readOnly = runner.map((run) => run.readOnlyMs);
+  console.log(
+    `  the browser's own ceiling: a bare worker reading the same ranges, writing nothing, ${mbPerSecond(median(readOnly)).toFixed(0)} MB/s, ` +
+      `${(median(curl) / median(readOnly)).toFixed(2)} × the curls; the runner ${(median(readOnly) / median(runner.map((run) => run.ms))).toFixed(2)} × of it`,
   );
   const rss = runner.map((run) => run.rssRise / 1e6);
   printChecks(

@@ -28,11 +28,19 @@ describe('video upload', () => {
     await desk.page.getByRole('button', { name: '新建视频' }).click();
     const dialog = desk.page.locator('.el-dialog');
     await dialog.getByLabel('标题').fill('新上传的短片');
+    // The first piece's line drops: the upload asks where the server's bytes end and goes on.
+    let dropped = 0;
+    await desk.page.route('**/admin/api/uploads/video/*', (route) => {
+      if (route.request().method() !== 'PUT' || dropped > 0) return route.continue();
+      dropped += 1;
+      return route.abort('connectionreset');
+    });
     await dialog.locator('.video-field input[type=file]').setInputFiles(clip);
     // The conversion shows its progress, then the converted file plays in the dialog.
     await expect.poll(() => dialog.locator('.video-field-player').count(), { timeout: 30_000 }).toBe(1);
     expect(await dialog.locator('.video-field-player').getAttribute('src')).toMatch(/^\/media\/uploads\/video\/[0-9a-f]{24}\.mp4$/);
     expect(await dialog.getByLabel('时长').inputValue()).toBe('00:03');
+    expect(dropped).toBe(1);
     // No cover was given: the poster frame stands in.
     expect(await dialog.locator('.picture-preview img').getAttribute('src')).toMatch(/-poster\.jpg$/);
     await dialog.locator('.el-form-item', { hasText: '排序' }).locator('input').fill('-1000');

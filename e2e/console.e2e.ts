@@ -24,13 +24,13 @@ describe('operators console', () => {
     await expect.poll(() => page.locator('.el-table').textContent()).toContain('登录');
     expect(page.url()).toMatch(/#\/audit$/);
 
-    // The figures draw their chart (its code loaded now) and export the same days as CSV.
+    // The figures draw their two charts (their code loaded now) and export the same days as CSV.
     await desk.section('数据统计');
-    await expect.poll(() => page.locator('.figures-chart canvas').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.figures-chart canvas').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => page.locator('.figures-table tbody tr').count()).toBe(14);
     const csv = await page.request.get(await page.locator('a', { hasText: '导出 CSV' }).evaluate((link: HTMLAnchorElement) => link.href));
     expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8');
-    expect((await csv.text()).split('\r\n')[0]).toBe('\uFEFF日期,新设备,签到,推广成功,推广积分,兑换申请,兑换积分');
+    expect((await csv.text()).split('\r\n')[0]).toBe('\uFEFF日期,新设备,签到,推广成功,推广积分,兑换申请,兑换积分,广告点击');
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);

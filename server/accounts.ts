@@ -1,13 +1,14 @@
 import { randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Clock } from './clock';
 import { DAY_MS, localDay, startOfLocalDay } from './clock';
 import type { RateLimit } from './context';
-import { siteText } from './db';
 import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
-import { countHit } from './rate-limit-store';
+import { hitCounter } from './rate-limit-store';
+import { prepared } from './prepared';
+import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
 
 /** The user's record as the app stores it after signing in. */
@@ -46,6 +47,9 @@ const ACCOUNT_NUMBER_TRIES = 20;
 
 /** The database, or a transaction on it. */
 type Handle = Db | Transaction<Tables>;
+
+/** A query on users under the name `u`. */
+type UsersAsU = Tables & { u: Tables['users'] };
 
 interface TimeRange {
   from: number;
@@ -99,6 +103,10 @@ export interface AccountSettings {
 
 export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   const { installPoints, referrals: rules, newDeviceLimit } = settings;
+  // The statements of the requests that come at every start of the app, built once.
+  const userByUuid = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const countHit = hitCounter(db);
+  const userById = prepared(db, ({ id }: { id: number }) => db.selectFrom('users').select('id').where('id', '=', id));
   async function credit(
     trx: Handle,
     userId: number,
@@ -192,7 +200,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   /** Refuses a new device past the address's limit of new devices; returning devices do not count. */
   async function countNewDevice(trx: Handle, visitorIp: string, at: number): Promise<void> {
     const { max, timeWindowMs } = newDeviceLimit;
-    const hits = await countHit(trx, `new-device ${visitorIp}`, timeWindowMs, at);
+    const hits = await countHit(`new-device ${visitorIp}`, timeWindowMs, at, trx);
     if (hits.current > max) refuse(TOO_FREQUENT);
   }
 
@@ -237,23 +245,46 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   }
 
   /**
+   * What this process has done for a user on a day (the sign-in day noted, the inviter's daily
+   * point given): both are kept once by unique keys, so a repeat only costs statements that change
+   * nothing, and is skipped. Holds one day's users, and forgets them all past a bound.
+   */
+  const doneToday = { day: '', users: new Set<number>() };
+  const DONE_TODAY_KEPT = 100_000;
+  const isDoneToday = (userId: number, day: string) => doneToday.day === day && doneToday.users.has(userId);
+  const noteDoneToday = (userId: number, day: string) => {
+    if (doneToday.day !== day || doneToday.users.size >= DONE_TODAY_KEPT) {
+      doneToday.day = day;
+      doneToday.users = new Set();
+    }
+    doneToday.users.add(userId);
+  };
+
+  /**
    * Finds or creates the device's user. A new device joins under the inviter of the latest unused
    * share visit from its address in the last 24 hours, within the daily bounds; the inviter gains
    * the install points. A referred user's first sign-in of each later day gives the inviter one point.
+   * Every sign-in notes the day for the console's figures.
    */
   async function signIn(uuid: string, device: Device, visitorIp: string): Promise<UserRecord> {
-    return db.transaction().execute(async (trx) => {
+    const time = now();
+    const day = localDay(time);
+    // A device signing in again on a day this process has seen it: nothing to write.
+    const [known] = (await userByUuid({ uuid })).rows;
+    if (known !== undefined && known.device === device && isDoneToday(known.id, day)) return publicRecord(known);
+    const user = await db.transaction().execute(async (trx) => {
       let existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirst();
       if (existing === undefined) {
         const created = await createUser(trx, uuid, device, visitorIp);
-        if (created !== undefined) return created;
+        if (created !== undefined) {
+          await recordSignInDay(trx, created.id, day);
+          return created;
+        }
         existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirstOrThrow();
       }
       if (existing.device !== device) {
         await trx.updateTable('users').set({ device }).where('id', '=', existing.id).execute();
       }
-      const time = now();
-      const day = localDay(time);
       // The day a user joins brings the install points, not the daily one.
       if (existing.inviterId !== null && day !== localDay(new Date(existing.createdAt))) {
         await credit(trx, existing.inviterId, {
@@ -265,27 +296,34 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
           creditDay: day,
         });
       }
+      await recordSignInDay(trx, existing.id, day);
       return publicRecord(existing);
     });
+    noteDoneToday(user.id, day);
+    return user;
   }
 
-  async function findById(id: number): Promise<UserRecord | undefined> {
-    const row = await findUser(db).where('id', '=', id).executeTakeFirst();
-    return row && publicRecord(row);
-  }
+  /** Ids of users known to exist. Users are never removed, so an id found once stays found. */
+  const knownIds = new Set<number>();
+  const KNOWN_IDS_KEPT = 100_000;
 
-  async function findByUuid(uuid: string): Promise<UserRecord | undefined> {
-    const row = await findUser(db).where('uuid', '=', uuid).executeTakeFirst();
-    return row && publicRecord(row);
+  /** Whether there is a user with the id; asks the database only for an id not seen before. */
+  async function exists(id: number): Promise<boolean> {
+    if (knownIds.has(id)) return true;
+    if ((await userById({ id })).rows.length === 0) return false;
+    if (knownIds.size >= KNOWN_IDS_KEPT) knownIds.clear();
+    knownIds.add(id);
+    return true;
   }
 
   /** Records a visit to a user's share page; false when there is no such user. */
+  const insertShareVisit = prepared(db, (visit: { inviterId: number; visitorIp: string; at: number }) =>
+    db.insertInto('share_visits').values({ inviter_id: visit.inviterId, visitor_ip: visit.visitorIp, visited_at: visit.at }),
+  );
+
   async function recordShareVisit(inviterId: number, visitorIp: string): Promise<boolean> {
-    if ((await findById(inviterId)) === undefined) return false;
-    await db
-      .insertInto('share_visits')
-      .values({ inviter_id: inviterId, visitor_ip: visitorIp, visited_at: now().getTime() })
-      .execute();
+    if (!(await exists(inviterId))) return false;
+    await insertShareVisit({ inviterId, visitorIp, at: now().getTime() });
     return true;
   }
 
@@ -296,46 +334,59 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     return { from, to };
   }
 
-  /** Users the given one referred, in a time range or in all. */
-  async function referred(id: number, range?: TimeRange): Promise<number> {
-    const row = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('inviter_id', '=', id)
-      .where((eb) => eb.and(range ? [eb('created_at', '>=', range.from), eb('created_at', '<', range.to)] : []))
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
-  }
+  /** The users `u` referred, in a time range or in all: a subquery of a query on users as `u`. */
+  const referred = (eb: ExpressionBuilder<UsersAsU, 'u'>, range?: TimeRange) =>
+    eb
+      .selectFrom('users as r')
+      .select((inner) => inner.fn.countAll<number>().as('count'))
+      .whereRef('r.inviter_id', '=', 'u.id')
+      .where((inner) => inner.and(range ? [inner('r.created_at', '>=', range.from), inner('r.created_at', '<', range.to)] : []));
 
-  /** Points gained from referrals (install and daily), in a time range or in all. */
-  async function gained(id: number, range?: TimeRange): Promise<number> {
-    const row = await db
-      .selectFrom('points_records')
+  /** Points `u` gained from referrals (install and daily), in a time range or in all. */
+  const gained = (eb: ExpressionBuilder<UsersAsU, 'u'>, range?: TimeRange) =>
+    eb
+      .selectFrom('points_records as p')
       // A sum of bigints is a numeric on PostgreSQL; cast back so that it arrives as a number.
-      .select((eb) => eb.cast<number>(eb.fn.coalesce(eb.fn.sum('points'), eb.lit(0)), 'bigint').as('total'))
-      .where('user_id', '=', id)
-      .where('kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
-      .where((eb) => eb.and(range ? [eb('created_at', '>=', range.from), eb('created_at', '<', range.to)] : []))
-      .executeTakeFirstOrThrow();
-    return Number(row.total);
+      .select((inner) => inner.cast<number>(inner.fn.coalesce(inner.fn.sum('p.points'), inner.lit(0)), 'bigint').as('total'))
+      .whereRef('p.user_id', '=', 'u.id')
+      .where('p.kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
+      .where((inner) => inner.and(range ? [inner('p.created_at', '>=', range.from), inner('p.created_at', '<', range.to)] : []));
+
+  const referralCountOf = prepared(db, ({ id }: { id: number }) =>
+    db.selectFrom('users as u').select((eb) => referred(eb).as('count')).where('u.id', '=', id),
+  );
+
+  /** How many users the user referred; undefined when there is no such user. */
+  async function referralCount(id: number): Promise<number | undefined> {
+    const [row] = (await referralCountOf({ id })).rows;
+    return row === undefined ? undefined : Number(row.count);
   }
 
-  async function pointsSummary(user: UserRecord): Promise<PointsSummary> {
-    const day = today();
-    const [scoreProportion, todayScore, todayUser, totalScore, totalUser] = await Promise.all([
-      siteText(db, SiteTextKey.pointsPerYuan),
-      gained(user.id, day),
-      referred(user.id, day),
-      gained(user.id),
-      referred(user.id),
-    ]);
+  const summaryOf = prepared(db, ({ uuid, from, to }: { uuid: string } & TimeRange) =>
+    db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.score',
+        eb.selectFrom('site_texts').select('value').where('key', '=', SiteTextKey.pointsPerYuan).as('scoreProportion'),
+        gained(eb, { from, to }).as('todayScore'),
+        referred(eb, { from, to }).as('todayUser'),
+        gained(eb).as('totalScore'),
+        referred(eb).as('totalUser'),
+      ])
+      .where('u.uuid', '=', uuid),
+  );
+
+  /** The points page's figures of the device's user, in one statement; undefined when there is no such user. */
+  async function pointsSummary(uuid: string): Promise<PointsSummary | undefined> {
+    const [row] = (await summaryOf({ uuid, ...today() })).rows;
+    if (row === undefined) return undefined;
     return {
-      scoreProportion: Number(scoreProportion),
-      todayScore,
-      todayUser,
-      totalScore,
-      totalUser,
-      userScore: user.score,
+      scoreProportion: Number(row.scoreProportion ?? ''),
+      todayScore: Number(row.todayScore),
+      todayUser: Number(row.todayUser),
+      totalScore: Number(row.totalScore),
+      totalUser: Number(row.totalUser),
+      userScore: row.score,
     };
   }
 
@@ -344,5 +395,5 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     await db.deleteFrom('referral_counts').where('day', '<', localDay(new Date(now().getTime() - DAY_MS))).execute();
   }
 
-  return { signIn, forgetOldCounts, findById, findByUuid, recordShareVisit, referralCount: (id: number) => referred(id), pointsSummary };
+  return { signIn, forgetOldCounts, exists, recordShareVisit, referralCount, pointsSummary };
 }

@@ -14,7 +14,7 @@ import { registerConsole } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
-import { createCatalogueReader } from './catalogue';
+import { createCatalogueReader, forgetOldVideoChanges } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
 import { markDatabaseFile, watchDatabaseFile } from './db-file';
@@ -52,6 +52,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Address the server answers under, without a trailing "/"; by default the bound address. */
   publicBaseUrl?: string;
+  /** Where media addresses in records begin (a CDN, say); by default the base address's "/media/". */
+  mediaBaseUrl?: string;
   /** The built app served at "/". */
   distDir?: string;
   /** Pictures and clips served under "/media/". */
@@ -122,6 +124,11 @@ export function normaliseBaseUrl(value: string): string {
     throw new Error(`a base address has no query, fragment or credentials: ${value}`);
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** Checks a media base address as a base address, and ends it in "/" so that paths go under it. */
+export function normaliseMediaBaseUrl(value: string): string {
+  return `${normaliseBaseUrl(value)}/`;
 }
 
 /** The address the server listens on, or null before it listens. */
@@ -209,6 +216,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Asked at every reply that carries an address; the bound address is read from the socket once.
   let bound: string | null = null;
   const baseUrl = (): string => publicBaseUrl ?? (bound ??= boundAddress(app)) ?? 'http://127.0.0.1';
+  const givenMediaBase = options.mediaBaseUrl === undefined ? undefined : normaliseMediaBaseUrl(options.mediaBaseUrl);
+  const mediaBaseUrl = (): string => givenMediaBase ?? `${baseUrl()}/media/`;
   const { db, kind } = connectDatabase(
     {
       databaseUrl: options.databaseUrl,
@@ -225,6 +234,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     db,
     now,
     baseUrl,
+    mediaBaseUrl,
     accounts: createAccounts(db, now, {
       installPoints: options.installPoints ?? DEFAULT_INSTALL_POINTS,
       referrals,
@@ -254,7 +264,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       });
     }
     pruning = setInterval(() => {
-      const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts()]);
+      const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts(), forgetOldVideoChanges(db)]);
       prune.catch((error: unknown) => app.log.warn({ err: error }, 'pruning old counts failed'));
     }, PRUNE_INTERVAL_MS).unref();
   });
@@ -284,17 +294,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
   });
 
-  registerSecurityHeaders(app, { baseUrl, extraOrigins: (options.appOrigins ?? []).map((origin) => new URL(origin).origin) });
+  // The app's pages take pictures and clips from the media host, and download from it.
+  const mediaOrigins = givenMediaBase === undefined ? [] : [new URL(givenMediaBase).origin];
+  registerSecurityHeaders(app, { baseUrl, extraOrigins: [...(options.appOrigins ?? []).map((origin) => new URL(origin).origin), ...mediaOrigins] });
 
   // Once the file is lost, nothing may be written: every request of the app, and every write of
   // the console.
-  app.addHook('onRequest', async (request, reply) => {
-    if (databaseLost === null) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (databaseLost === null) return done();
     if (isApiRequest(request)) {
       noteServerError(request);
-      return reply.code(200).send(refusalEnvelope(problemMessage(500)));
+      reply.code(200).send(refusalEnvelope(problemMessage(500)));
+    } else if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendProblem(request, reply, 503, problemMessage(503));
+    } else {
+      done();
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') return sendProblem(request, reply, 503, problemMessage(503));
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {

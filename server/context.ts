@@ -43,6 +43,8 @@ export interface ServerContext {
   now: Clock;
   /** The public base address, e.g. "http://127.0.0.1:8080". */
   baseUrl(): string;
+  /** Where media addresses in records begin, ending in "/": MEDIA_BASE_URL, else the base address's "/media/". */
+  mediaBaseUrl(): string;
   accounts: Accounts;
   pointsBook: PointsBook;
   rateLimits: RateLimits;

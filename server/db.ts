@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
-import type { DialectAdapter } from 'kysely';
+import type { DialectAdapter, PostgresPool } from 'kysely';
 import pg from 'pg';
 import { checkDatabaseFile } from './db-file';
 import { FIRST_SCHEMA_TABLES, MIGRATION_NAMES, migrationsFor } from './migrations/index';
@@ -66,6 +67,45 @@ function reusingStatements(sqlite: Database.Database): Database.Database {
   });
 }
 
+/**
+ * The same for PostgreSQL, which otherwise parses and plans every statement again: each distinct
+ * SQL text runs as a named statement, which each connection prepares at its first use.
+ */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string => {
+    let name = names.get(text);
+    if (name === undefined) {
+      // Named by the text itself, so a name means the same statement on every connection, even
+      // after the map was cleared.
+      name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      if (names.size >= PREPARED_LIMIT) names.clear();
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient =>
+    new Proxy(client, {
+      get(target, property, receiver) {
+        if (property !== 'query') return Reflect.get(target, property, receiver);
+        return (query: unknown, values?: unknown[]) =>
+          typeof query === 'string'
+            ? target.query({ name: nameOf(query), text: query, values })
+            : target.query(query as pg.QueryConfig, values);
+      },
+    });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let proxy = wrapped.get(client);
+      if (proxy === undefined) wrapped.set(client, (proxy = wrap(client)));
+      return proxy;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openSqlite(path: string, initialise: boolean): Database.Database {
   checkDatabaseFile(path, initialise);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -124,7 +164,7 @@ export function connectDatabase(
     });
     // A connection that drops while idle (the database restarting, say) is replaced on the next query.
     pool.on('error', onPoolError);
-    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }), kind: 'postgres' };
   }
   const path = target.dbPath ?? ':memory:';
   const initialise = target.initialise ?? false;

@@ -33,7 +33,12 @@ export function refusalEnvelope(message: string): Envelope<never> {
  */
 export class Refusal extends Error {
   constructor(message: string) {
+    // A refusal is an answer, not a fault: no stack is read, and taking one cost more than the
+    // rest of a refused request.
+    const stackFrames = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackFrames;
     this.name = 'Refusal';
   }
 }

@@ -54,7 +54,9 @@ export function noteServerError(request: object): void {
 
 /** One line per request answered: method, route, status and time; pino adds the request id. */
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // Below the info level no line is ever written: no hook, so no request pays for one.
+  if ((app.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('info') === false) return;
+  app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?', 1)[0] ?? '';
     const line = {
       method: request.method,
@@ -66,5 +68,6 @@ export function registerRequestLog(app: FastifyInstance): void {
     };
     if (QUIET_PATHS.has(path)) request.log.debug(line, 'answered');
     else request.log.info(line, 'answered');
+    done();
   });
 }

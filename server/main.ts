@@ -11,6 +11,7 @@
  *   MEDIA_JOB_STALE_MS (30000: a job not reported on for this long is taken up by another process),
  *   SEED_VIDEOS (48: published videos a new database is seeded with, up to 1,000,000),
  *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
+ *   MEDIA_BASE_URL (PUBLIC_BASE_URL + /media/: where the media addresses in records begin, a CDN say),
  *   LOG_LEVEL (info: one JSON line per request and per server error on standard output; silent, error,
  *   warn, debug, trace), DB_INIT (1 = make a new SQLite file even where its marker says one was lost).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
@@ -104,6 +105,7 @@ try {
     poolSize,
     trustProxy,
     publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
+    mediaBaseUrl: env['MEDIA_BASE_URL'] || undefined,
     corsOrigins,
     appOrigins,
     installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
@@ -138,6 +140,7 @@ try {
   });
   console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
   if (server.baseUrl !== server.url) console.log(`对外地址（domain2.txt）：${server.baseUrl}`);
+  if (env['MEDIA_BASE_URL']) console.log(`媒体地址：${env['MEDIA_BASE_URL']}`);
   console.log(`数据库：${databaseLabel()}`);
 
   process.on('SIGINT', () => stop(0));

@@ -3,6 +3,7 @@ import { formatDateTime } from './clock';
 import type { Db } from './db';
 import { refuse } from './envelope';
 import { PointsKind } from './kinds';
+import { prepared } from './prepared';
 import type { DatabaseKind } from './schema';
 
 /** One line of a record list. */
@@ -15,8 +16,15 @@ export interface PointsRecord {
   appState: string;
 }
 
-export interface ExchangeRequest {
+/** A user's points as read just now: the balance, and how much of it is still held. */
+export interface Balance {
   userId: number;
+  score: number;
+  held: number;
+}
+
+export interface ExchangeRequest {
+  balance: Balance;
   points: number;
   payeeName: string;
   payeeAccount: string;
@@ -43,16 +51,19 @@ const HOUR_MS = 60 * 60 * 1000;
 export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHours: number) {
   const holdMs = holdHours * HOUR_MS;
 
-  async function records(userId: number, kind: number): Promise<PointsRecord[]> {
-    const rows = await db
+  const recordsOf = prepared(db, ({ userId, recordKind }: { userId: number; recordKind: number }) =>
+    db
       .selectFrom('points_records')
       .select(['id', 'created_at', 'points', 'kind', 'status'])
       .where('user_id', '=', userId)
-      .where('kind', '=', kind)
+      .where('kind', '=', recordKind)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(RECORD_LIST_LENGTH)
-      .execute();
+      .limit(RECORD_LIST_LENGTH),
+  );
+
+  async function records(userId: number, kind: number): Promise<PointsRecord[]> {
+    const { rows } = await recordsOf({ userId, recordKind: kind });
     return rows.map((row) => ({
       id: row.id,
       creatTime: formatDateTime(row.created_at),
@@ -62,44 +73,75 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
     }));
   }
 
+  const balanceByUuid = prepared(db, ({ uuid, since }: { uuid: string; since: number }) =>
+    db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.id',
+        'u.score',
+        holdMs <= 0
+          ? eb.lit(0).as('held')
+          : eb
+              .selectFrom('points_records as p')
+              .select((inner) => inner.cast<number>(inner.fn.coalesce(inner.fn.sum('p.points'), inner.lit(0)), 'bigint').as('held'))
+              .whereRef('p.user_id', '=', 'u.id')
+              .where('p.kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
+              .where('p.created_at', '>', since)
+              .as('held'),
+      ])
+      .where('u.uuid', '=', uuid),
+  );
+
+  /** The balance of the device's user; undefined when there is no such user. */
+  async function balanceOf(uuid: string): Promise<Balance | undefined> {
+    const [row] = (await balanceByUuid({ uuid, since: now().getTime() - holdMs })).rows;
+    return row === undefined ? undefined : { userId: row.id, score: row.score, held: Number(row.held ?? 0) };
+  }
+
+  const refuseShortOf = (score: number, points: number): never =>
+    refuse(score >= points ? POINTS_HELD : '余额不足');
+
   /**
    * Takes the points off and files the application for review, or refuses with the reason. Only
-   * the balance less the referral points credited within the hold may be spent.
+   * the balance less the referral points credited within the hold may be spent. A request the
+   * balance just read cannot pay is refused at once; the deduction tests the balance again.
    */
   async function exchange(request: ExchangeRequest): Promise<void> {
     checkExchangeAmount(request.points);
+    const { userId, score, held } = request.balance;
+    if (score - held < request.points) refuseShortOf(score, request.points);
     const at = now().getTime();
     await db.transaction().execute(async (trx) => {
       // On PostgreSQL a credit being given to this user at this moment is waited for, so that the
       // held sum below, read afresh, counts it.
       if (kind === 'postgres') {
-        await trx.selectFrom('users').select('id').where('id', '=', request.userId).forUpdate().execute();
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       }
       // The balance test and the deduction are one statement, so no two exchanges, in this process
       // or another, can spend the same points.
       const deducted = await trx
         .updateTable('users')
         .set((eb) => ({ score: eb('score', '-', request.points) }))
-        .where('id', '=', request.userId)
+        .where('id', '=', userId)
         .where((eb) => {
           if (holdMs <= 0) return eb('score', '>=', request.points);
           const held = eb
             .selectFrom('points_records')
             .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('points'), inner.lit(0)).as('held'))
-            .where('user_id', '=', request.userId)
+            .where('user_id', '=', userId)
             .where('kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
             .where('created_at', '>', at - holdMs);
           return eb(eb('score', '-', held), '>=', request.points);
         })
         .executeTakeFirst();
       if (deducted.numUpdatedRows === 0n) {
-        const user = await trx.selectFrom('users').select('score').where('id', '=', request.userId).executeTakeFirst();
-        refuse(user !== undefined && user.score >= request.points ? POINTS_HELD : '余额不足');
+        const user = await trx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
+        refuseShortOf(user?.score ?? 0, request.points);
       }
       await trx
         .insertInto('points_records')
         .values({
-          user_id: request.userId,
+          user_id: userId,
           kind: PointsKind.exchange,
           points: request.points,
           status: EXCHANGE_PENDING,
@@ -111,5 +153,5 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
     });
   }
 
-  return { records, exchange };
+  return { records, balanceOf, exchange };
 }

@@ -1,4 +1,15 @@
-/** Rows as stored and records as the app reads them; media paths become absolute addresses. */
+/**
+ * Rows as stored and records as the app reads them. Rows keep media as paths under "/media/"; a
+ * record gives their addresses under the media base (MEDIA_BASE_URL, by default the server's own
+ * "/media/"), so a CDN or nginx can serve the files.
+ */
+
+const STORED_MEDIA_PREFIX = '/media/';
+
+/** A stored media path's address under `mediaBase`, which ends in "/". */
+export function mediaAddress(mediaBase: string, path: string): string {
+  return mediaBase + (path.startsWith(STORED_MEDIA_PREFIX) ? path.slice(STORED_MEDIA_PREFIX.length) : path.replace(/^\/+/, ''));
+}
 
 export interface VideoRow {
   id: number;
@@ -27,13 +38,13 @@ export const VIDEO_COLUMNS = [
   'duration',
 ] as const;
 
-export function videoRecord(row: VideoRow, baseUrl: string): VideoRecord {
+export function videoRecord(row: VideoRow, mediaBase: string): VideoRecord {
   return {
     id: row.id,
     pid: row.categoryId,
     appTitle: row.title,
-    appPic: baseUrl + row.coverPath,
-    appUrl: baseUrl + row.videoPath,
+    appPic: mediaAddress(mediaBase, row.coverPath),
+    appUrl: mediaAddress(mediaBase, row.videoPath),
     appTime: row.duration,
   };
 }
@@ -56,13 +67,13 @@ export interface AdImage {
 
 export const ADVERT_COLUMNS = ['id', 'kind', 'title', 'picture_path as picturePath', 'href'] as const;
 
-export function advertRecord(row: AdvertRow, baseUrl: string): AdImage {
+export function advertRecord(row: AdvertRow, mediaBase: string): AdImage {
   return {
     id: row.id,
     type: row.kind,
     appTitle: row.title,
     // Text adverts have no picture.
-    appSrc: row.picturePath === '' ? '' : baseUrl + row.picturePath,
+    appSrc: row.picturePath === '' ? '' : mediaAddress(mediaBase, row.picturePath),
     appHref: row.href,
   };
 }

@@ -143,6 +143,12 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+/** Which videos each catalogue version changed (inserted, edited or removed). */
+export interface VideoChangeTable {
+  version: number;
+  video_id: number;
+}
+
 /** Background conversion of an uploaded video. */
 export interface MediaJobTable {
   id: Generated<number>;
@@ -166,6 +172,25 @@ export interface SignInDayTable {
   user_id: number;
 }
 
+/** Taps of one advert on one local day. */
+export interface AdvertTapTable {
+  advert_id: number;
+  day: string;
+  taps: number;
+}
+
+/** A video upload under way; its bytes so far are in the media folder. */
+export interface VideoUploadTable {
+  id: string;
+  operator_id: number;
+  name: string;
+  size: number;
+  created_at: number;
+  updated_at: number;
+  finished_at: ColumnType<number | null, number | null | undefined, number | null>;
+  job_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 export interface Tables {
   categories: CategoryTable;
   videos: VideoTable;
@@ -183,8 +208,11 @@ export interface Tables {
   audit_log: AuditLogTable;
   media_jobs: MediaJobTable;
   sign_in_days: SignInDayTable;
+  advert_taps: AdvertTapTable;
+  video_uploads: VideoUploadTable;
   referral_counts: ReferralCountTable;
   catalogue_version: CatalogueVersionTable;
+  video_changes: VideoChangeTable;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';

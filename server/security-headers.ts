@@ -77,7 +77,7 @@ const PERMISSIONS_POLICY = [
 export function registerSecurityHeaders(app: FastifyInstance, origins: PolicyOrigins): void {
   // The base address may come from the bound socket, known only once the server listens.
   let appPolicyText: string | undefined;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -90,6 +90,6 @@ export function registerSecurityHeaders(app: FastifyInstance, origins: PolicyOri
     } else if (type.startsWith('image/svg+xml')) {
       reply.header('content-security-policy', DRAWING_POLICY);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -3,16 +3,7 @@ import type { Db } from '../db';
 import type { Transaction } from 'kysely';
 import type { Tables } from '../schema';
 import type { Operator } from './operators';
-
-export interface AuditEntry {
-  id: number;
-  operatorName: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-  at: number;
-}
+import type { AuditEntry } from '../../shared/console-wire';
 
 type Handle = Db | Transaction<Tables>;
 

@@ -3,23 +3,9 @@ import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { PointsKind } from '../kinds';
+import type { AdvertFigures, DayFigures, Figures } from '../../shared/console-wire';
+import { readAdvertTaps } from '../advert-taps';
 import { ConsoleError } from './access';
-
-/** The figures of one local day. */
-export interface DayFigures {
-  day: string;
-  newDevices: number;
-  signIns: number;
-  referrals: number;
-  referralPoints: number;
-  exchangeRequests: number;
-  exchangedPoints: number;
-}
-
-export interface Figures {
-  days: DayFigures[];
-  adverts: Array<{ id: number; kind: number; title: string; clicks: number }>;
-}
 
 /** The longest range asked for at once. */
 export const MAX_DAYS = 366;
@@ -52,7 +38,7 @@ export async function readFigures(db: Db, from: string, to: string): Promise<Fig
   if (days.length > MAX_DAYS) throw new ConsoleError(400, `一次最多查看 ${MAX_DAYS} 天`);
   const begin = startOf(from);
   const end = startOf(to) + 36 * 60 * 60 * 1000; // past the last day even across a clock change
-  const [users, records, signIns, adverts] = await Promise.all([
+  const [users, records, signIns, adverts, taps] = await Promise.all([
     db.selectFrom('users').select('created_at').where('created_at', '>=', begin).where('created_at', '<', end).execute(),
     db
       .selectFrom('points_records')
@@ -69,8 +55,14 @@ export async function readFigures(db: Db, from: string, to: string): Promise<Fig
       .groupBy('day')
       .execute(),
     db.selectFrom('adverts').select(['id', 'kind', 'title', 'clicks']).orderBy('clicks', 'desc').orderBy('id').execute(),
+    readAdvertTaps(db, from, to),
   ]);
-  const byDay = new Map(days.map((day): [string, DayFigures] => [day, { day, newDevices: 0, signIns: 0, referrals: 0, referralPoints: 0, exchangeRequests: 0, exchangedPoints: 0 }]));
+  const byDay = new Map(
+    days.map((day): [string, DayFigures] => [
+      day,
+      { day, newDevices: 0, signIns: 0, referrals: 0, referralPoints: 0, exchangeRequests: 0, exchangedPoints: 0, advertTaps: 0 },
+    ]),
+  );
   const dayOf = (ms: number) => byDay.get(localDay(new Date(ms)));
   for (const user of users) {
     const figures = dayOf(user.created_at);
@@ -92,10 +84,27 @@ export async function readFigures(db: Db, from: string, to: string): Promise<Fig
     const figures = byDay.get(row.day);
     if (figures) figures.signIns = Number(row.count);
   }
-  return { days: [...byDay.values()], adverts: adverts.map((advert) => ({ ...advert, clicks: Number(advert.clicks) })) };
+  const dayIndex = new Map(days.map((day, index) => [day, index]));
+  const byAdvert = new Map(
+    adverts.map((advert): [number, AdvertFigures] => [
+      Number(advert.id),
+      { id: Number(advert.id), kind: advert.kind, title: advert.title, clicks: Number(advert.clicks), taps: days.map(() => 0), tapsInRange: 0 },
+    ]),
+  );
+  for (const row of taps) {
+    const advert = byAdvert.get(row.advertId);
+    const index = dayIndex.get(row.day);
+    if (advert === undefined || index === undefined) continue;
+    advert.taps[index] = row.taps;
+    advert.tapsInRange += row.taps;
+    (byDay.get(row.day) as DayFigures).advertTaps += row.taps;
+  }
+  // Stable: among adverts tapped alike in the range, the running totals' order stays.
+  const advertList = [...byAdvert.values()].sort((a, b) => b.tapsInRange - a.tapsInRange);
+  return { days: [...byDay.values()], adverts: advertList };
 }
 
-const CSV_HEADINGS = ['日期', '新设备', '签到', '推广成功', '推广积分', '兑换申请', '兑换积分'];
+const CSV_HEADINGS = ['日期', '新设备', '签到', '推广成功', '推广积分', '兑换申请', '兑换积分', '广告点击'];
 
 /** A spreadsheet's text: a value that begins like a formula is written as text. */
 export function csvCell(value: string | number): string {
@@ -107,10 +116,11 @@ export function csvCell(value: string | number): string {
 export function figuresCsv(figures: Figures): string {
   const rows = [
     CSV_HEADINGS,
-    ...figures.days.map((day) => [day.day, day.newDevices, day.signIns, day.referrals, day.referralPoints, day.exchangeRequests, day.exchangedPoints]),
+    ...figures.days.map((day) => [day.day, day.newDevices, day.signIns, day.referrals, day.referralPoints, day.exchangeRequests, day.exchangedPoints, day.advertTaps]),
     [],
-    ['广告编号', '广告类型', '广告标题', '累计点击'],
-    ...figures.adverts.map((advert) => [advert.id, advert.kind, advert.title, advert.clicks]),
+    // One row per advert, its taps under each day of the range.
+    ['广告编号', '广告类型', '广告标题', '累计点击', '期间点击', ...figures.days.map((day) => day.day)],
+    ...figures.adverts.map((advert) => [advert.id, advert.kind, advert.title, advert.clicks, advert.tapsInRange, ...advert.taps]),
   ];
   // The byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8.
   return `\uFEFF${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;

@@ -14,6 +14,7 @@ import { registerReviewRoutes } from './review';
 import { createSessions } from './sessions';
 import { registerUploadRoutes, registerUploadedMedia } from './uploads';
 import { pageQuery, type PageQuery } from './schemas';
+import { registerVideoUploadRoutes } from './video-uploads';
 
 /** Fastify's own validation error, turned into a message an operator can act on. */
 function validationMessage(error: FastifyError): string {
@@ -155,9 +156,11 @@ async function registerConsoleApi(scope: FastifyInstance, context: ServerContext
   registerReviewRoutes(scope, context);
   registerContentRoutes(scope, context);
   registerFigureRoutes(scope, context);
-  registerUploadRoutes(scope, context, {
+  const uploadSettings = {
     mediaDir: settings.mediaDir,
     pictureLimit: settings.pictureLimit ?? DEFAULT_PICTURE_LIMIT,
     videoLimit: settings.videoLimit ?? DEFAULT_VIDEO_LIMIT,
-  });
+  };
+  registerUploadRoutes(scope, context, uploadSettings);
+  registerVideoUploadRoutes(scope, context, uploadSettings);
 }

@@ -2,22 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Db } from '../db';
+import type { JobResult, JobView } from '../../shared/console-wire';
 import { durationText, makePlayable, probe, takePoster } from './media-tools';
-
-/** A job's outcome once done: where the playable file and the poster frame are, and how long it runs. */
-export interface JobResult {
-  videoPath: string;
-  posterPath: string;
-  duration: string;
-}
-
-export interface JobView {
-  id: number;
-  state: 'queued' | 'running' | 'done' | 'failed';
-  progress: number;
-  message: string;
-  result: JobResult | null;
-}
 
 export interface JobRunnerSettings {
   mediaDir: string;

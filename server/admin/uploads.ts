@@ -9,8 +9,8 @@ import fastifyStatic from '@fastify/static';
 import { ConsoleError, operatorOf } from './access';
 import { writeAudit } from './audit';
 import type { ServerContext } from '../context';
-import { INCOMING, queueVideoJob, readJob } from './media-jobs';
-import { probe } from './media-tools';
+import { readJob } from './media-jobs';
+import type { probe } from './media-tools';
 import { idParams } from './schemas';
 
 /** Where uploads are kept and how large they may be. */
@@ -37,14 +37,40 @@ export function pictureTypeOf(head: Buffer): PictureType | undefined {
 }
 
 /** The name the browser gave, which is only shown: a name with a path in it is refused. */
-export function checkedFileName(request: FastifyRequest): string {
-  const header = request.headers['x-file-name'];
-  const name = typeof header === 'string' ? decodeURIComponent(header) : '';
+export function checkedName(name: string): string {
   if (/[/\\\0]/.test(name) || name === '.' || name === '..') throw new ConsoleError(400, '文件名不能包含路径');
   return name.slice(0, 200);
 }
 
-const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+function checkedFileName(request: FastifyRequest): string {
+  const header = request.headers['x-file-name'];
+  let name: string;
+  try {
+    name = typeof header === 'string' ? decodeURIComponent(header) : '';
+  } catch {
+    throw new ConsoleError(400, '文件名编码不正确');
+  }
+  return checkedName(name);
+}
+
+export const tooLarge = (limit: number) => new ConsoleError(413, `文件过大，最大 ${Math.round(limit / 1024 / 1024)} MB`);
+
+/** Passes a body on until more than `limit` bytes came, then fails with 413; counts what passed. */
+export function limitedBody(limit: number, tooMuch: () => ConsoleError, onChunk: (chunk: Buffer) => void = () => {}): Transform & { received(): number } {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (size + chunk.length > limit) {
+        done(tooMuch());
+        return;
+      }
+      size += chunk.length;
+      onChunk(chunk);
+      done(null, chunk);
+    },
+  });
+  return Object.assign(counter, { received: () => size });
+}
 
 /**
  * Streams the request body into a temporary file of the folder, never more than `limit` bytes,
@@ -52,21 +78,12 @@ const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
  */
 export async function receiveToDisk(request: FastifyRequest, folder: string, limit: number): Promise<{ path: string; head: Buffer; size: number }> {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new ConsoleError(413, `文件过大，最大 ${megabytes(limit)}`);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
   await mkdir(folder, { recursive: true });
   const path = join(folder, `.upload-${randomBytes(12).toString('hex')}`);
-  let size = 0;
   const heads: Buffer[] = [];
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > limit) {
-        done(new ConsoleError(413, `文件过大，最大 ${megabytes(limit)}`));
-        return;
-      }
-      if (heads.reduce((total, part) => total + part.length, 0) < 64) heads.push(chunk.subarray(0, 64));
-      done(null, chunk);
-    },
+  const counter = limitedBody(limit, () => tooLarge(limit), (chunk) => {
+    if (heads.reduce((total, part) => total + part.length, 0) < 64) heads.push(chunk.subarray(0, 64));
   });
   try {
     await pipeline(request.raw, counter, createWriteStream(path, { flags: 'wx' }));
@@ -75,6 +92,7 @@ export async function receiveToDisk(request: FastifyRequest, folder: string, lim
     if (error instanceof ConsoleError) throw error;
     throw new ConsoleError(400, '上传中断，请重试');
   }
+  const size = counter.received();
   if (size === 0) {
     await rm(path, { force: true });
     throw new ConsoleError(400, '文件是空的');
@@ -103,24 +121,6 @@ export function registerUploadRoutes(scope: FastifyInstance, { db, now }: Server
       await writeAudit(db, now, operator, '上传图片', path, undefined, { name, size: received.size });
       return { path };
     });
-
-    // Stored as it came; a background job makes it playable (see media-jobs.ts).
-    uploads.post('/uploads/video', { config: { access: 'editor' } }, async (request) => {
-      const operator = operatorOf(request);
-      const name = checkedFileName(request);
-      const folder = join(settings.mediaDir, INCOMING);
-      const received = await receiveToDisk(request, folder, settings.videoLimit);
-      const media = await probe(received.path);
-      if (!isVideo(media)) {
-        await rm(received.path, { force: true });
-        throw new ConsoleError(415, '这不是视频文件：请上传 MP4、MOV、WebM 等视频');
-      }
-      const sourceName = `${randomBytes(12).toString('hex')}.upload`;
-      await rename(received.path, join(folder, sourceName));
-      const jobId = await queueVideoJob(db, sourceName, now().getTime());
-      await writeAudit(db, now, operator, '上传视频', `转换任务 #${jobId}`, undefined, { name, size: received.size });
-      return { jobId };
-    });
   });
 
   scope.get('/jobs/:id', { config: { access: 'editor' }, schema: { params: idParams } }, async (request) => {
@@ -131,7 +131,7 @@ export function registerUploadRoutes(scope: FastifyInstance, { db, now }: Server
 }
 
 /** Moving pictures with a length: a still picture also reads as a "video" stream of one frame. */
-function isVideo(media: Awaited<ReturnType<typeof probe>>): boolean {
+export function isVideo(media: Awaited<ReturnType<typeof probe>>): boolean {
   if (media === undefined || media.video === null || media.durationSeconds <= 0) return false;
   const formats = media.formatName.split(',');
   return !formats.some((format) => format.endsWith('_pipe') || format === 'image2' || format === 'gif');

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { recordAdvertTap } from '../advert-taps';
+import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
 import { JsonPayload, refuse } from '../envelope';
@@ -26,12 +28,12 @@ function readPublishedState(form: Form): void {
   readChoice(form, 'state', '状态', [String(PUBLISHED)]);
 }
 
-export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readCatalogue }: ServerContext): void {
-  /** What `make` gives for a catalogue copy and the base address, made once for each pair. */
+export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBaseUrl, readCatalogue }: ServerContext): void {
+  /** What `make` gives for a catalogue copy and the media base, made once for each pair. */
   const perCopy = <T>(make: (catalogue: Catalogue, base: string) => T) => {
     const made = new WeakMap<Catalogue, { base: string; value: T }>();
     return (catalogue: Catalogue): T => {
-      const base = baseUrl();
+      const base = mediaBaseUrl();
       let entry = made.get(catalogue);
       if (entry?.base !== base) {
         entry = { base, value: make(catalogue, base) };
@@ -42,14 +44,19 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
   };
 
   // Each record's JSON text, made at its first use in a catalogue copy and kept with it: lists are
-  // joined from them, and a copy of 100,000 videos costs nothing to start answering from.
+  // joined from them, and a copy of 100,000 videos costs nothing to start answering from. Videos
+  // drawn at random are seldom drawn again: their texts are made and not kept, which would only
+  // give the collector a map of many thousands to walk.
   const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) =>
     perCopy((_catalogue, base) => {
       const texts = new WeakMap<Row, string>();
-      return (rows: readonly Row[]): string => {
+      return (rows: readonly Row[], keep = true): string => {
         const parts = rows.map((row) => {
           let text = texts.get(row);
-          if (text === undefined) texts.set(row, (text = JSON.stringify(record(row, base))));
+          if (text === undefined) {
+            text = JSON.stringify(record(row, base));
+            if (keep) texts.set(row, text);
+          }
           return text;
         });
         return `[${parts.join(',')}]`;
@@ -81,7 +88,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
   endpoint(app, '/app/index/data.do', async () => {
     const catalogue = await readCatalogue();
     const { head, tail } = homeTextsOf(catalogue);
-    const guessVideo = videoListText(catalogue)(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT));
+    const guessVideo = videoListText(catalogue)(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT), false);
     return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
@@ -112,7 +119,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
     const videos = videoListText(catalogue);
     const playAdv = playing === undefined ? 'null' : advertListText(catalogue)([playing]).slice(1, -1);
     return new JsonPayload(
-      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested)},${playerAdvertsOf(catalogue)}}`,
+      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested, false)},${playerAdvertsOf(catalogue)}}`,
     );
   });
 
@@ -127,14 +134,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, baseUrl, readC
 
   endpoint(app, '/app/adv/img/updateClick.do', async (form) => {
     const id = readId(form, 'id', '广告编号');
-    // Added in the statement, so taps through any number of processes all count.
-    const counted = await db
-      .updateTable('adverts')
-      .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
-      .where('id', '=', id)
-      .where('state', '=', PUBLISHED)
-      .executeTakeFirst();
-    if (counted.numUpdatedRows === 0n) refuse('广告不存在');
+    if (!(await recordAdvertTap(db, id, localDay(now())))) refuse('广告不存在');
     return null;
   });
 }

@@ -27,7 +27,7 @@ export function registerPointsRoutes(app: FastifyInstance, { accounts, pointsBoo
       if (!/^[1-9][0-9]*$/.test(idText)) refuse(USER_CHECK_FAILED);
       const userId = parseInteger(idText, { label: '用户凭证', ...ID_RANGE });
       const kind = Number(readChoice(form, 'type', '记录类型', KINDS));
-      if ((await accounts.findById(userId)) === undefined) refuse(USER_CHECK_FAILED);
+      if (!(await accounts.exists(userId))) refuse(USER_CHECK_FAILED);
       return pointsBook.records(userId, kind);
     },
     rateLimits.publicRead,
@@ -42,12 +42,12 @@ export function registerPointsRoutes(app: FastifyInstance, { accounts, pointsBoo
         maxLength: MAX_TOKEN_LENGTH,
         invalidMessage: USER_CHECK_FAILED,
       });
-      const user = await accounts.findByUuid(uuid);
-      if (user === undefined) refuse(USER_CHECK_FAILED);
+      const balance = await pointsBook.balanceOf(uuid);
+      if (balance === undefined) refuse(USER_CHECK_FAILED);
       const points = readInteger(form, 'appScore', { label: '兑换数量', min: 0, max: MAX_EXCHANGE_POINTS });
       const payeeName = readText(form, 'userName', { label: '收款人姓名', max: MAX_PAYEE_NAME });
       const payeeAccount = readText(form, 'userAlipay', { label: '支付宝帐号', max: MAX_PAYEE_ACCOUNT });
-      await pointsBook.exchange({ userId: user.id, points, payeeName, payeeAccount });
+      await pointsBook.exchange({ balance, points, payeeName, payeeAccount });
       return null;
     },
     rateLimits.exchange,

@@ -70,7 +70,7 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
       // A HEAD request (a link preview, say) is no visit.
       const known =
         request.method === 'HEAD'
-          ? (await accounts.findById(inviterId)) !== undefined
+          ? await accounts.exists(inviterId)
           : await accounts.recordShareVisit(inviterId, clientAddress(request));
       if (!known) return reply.callNotFound();
       return reply
@@ -114,7 +114,7 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
     const idText = name.startsWith(prefix) && name.endsWith('.png') ? name.slice(prefix.length, -'.png'.length) : '';
     if (!USER_ID.test(idText)) return reply.callNotFound();
     const userId = Number(idText);
-    if ((await accounts.findById(userId)) === undefined) return reply.callNotFound();
+    if (!(await accounts.exists(userId))) return reply.callNotFound();
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await picture(userId));
   });
 }

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { refuse } from '../envelope';
-import { recordSignInDay } from '../sign-ins';
 import { cleanBase64Text, readChoice, readId, readText } from '../validate';
 import { clientAddress, endpoint } from './endpoint';
 
@@ -10,7 +8,7 @@ import { clientAddress, endpoint } from './endpoint';
 const MAX_UUID_LENGTH = 200;
 export const USER_CHECK_FAILED = '用户信息验证失败，请重新登陆';
 
-export function registerUserRoutes(app: FastifyInstance, { db, now, accounts, rateLimits }: ServerContext): void {
+export function registerUserRoutes(app: FastifyInstance, { accounts, rateLimits }: ServerContext): void {
   endpoint(
     app,
     '/app/user/loginUser.do',
@@ -21,9 +19,7 @@ export function registerUserRoutes(app: FastifyInstance, { db, now, accounts, ra
       const uuid = readText(form, 'uuid', { label: '设备标识', max: MAX_UUID_LENGTH, emptyMessage: deviceInvalid });
       if (cleanBase64Text(uuid) === undefined) refuse(deviceInvalid);
       const device = readChoice(form, 'appDevice', '设备类型', ['android', 'IOS'] as const);
-      const user = await accounts.signIn(uuid, device, clientAddress(request));
-      await recordSignInDay(db, user.id, localDay(now()));
-      return user;
+      return accounts.signIn(uuid, device, clientAddress(request));
     },
     rateLimits.signIn,
   );
@@ -33,16 +29,17 @@ export function registerUserRoutes(app: FastifyInstance, { db, now, accounts, ra
     '/app/user/countByUser.do',
     async (form) => {
       const id = readId(form, 'userId', '用户编号');
-      if ((await accounts.findById(id)) === undefined) refuse('用户不存在');
-      return accounts.referralCount(id);
+      const count = await accounts.referralCount(id);
+      if (count === undefined) refuse('用户不存在');
+      return count;
     },
     rateLimits.publicRead,
   );
 
   endpoint(app, '/app/user/getByUserPop.do', async (form) => {
     const uuid = readText(form, 'uuid', { label: '用户标识', max: MAX_UUID_LENGTH, emptyMessage: USER_CHECK_FAILED });
-    const user = await accounts.findByUuid(uuid);
-    if (user === undefined) refuse(USER_CHECK_FAILED);
-    return accounts.pointsSummary(user);
+    const summary = await accounts.pointsSummary(uuid);
+    if (summary === undefined) refuse(USER_CHECK_FAILED);
+    return summary;
   });
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvCell, daysBetween } from '../admin/figures';
-import { DAY_MS } from '../clock';
+import type { Figures } from '../../shared/console-wire';
+import { DAY_MS, localDay as day } from '../clock';
+import { PUBLISHED } from '../kinds';
 import { encodeBase64, TEST_DATABASES } from './harness';
 import { cookieOf, startConsoleServer } from './console-harness';
 import type { ConsoleServer } from './console-harness';
@@ -27,6 +29,11 @@ describe('figure days', () => {
     expect(csvCell(value)).toBe(cell);
   });
 });
+
+interface Tap {
+  id: number;
+  clicks: number;
+}
 
 describe.each(TEST_DATABASES)('figures on $name', (database) => {
   let server: ConsoleServer;
@@ -56,7 +63,6 @@ describe.each(TEST_DATABASES)('figures on $name', (database) => {
     cookie = cookieOf(await server.login('看数据'));
     const today = new Date(server.clock.now().getTime());
     const yesterday = new Date(today.getTime() - DAY_MS);
-    const day = (time: Date) => `${time.getFullYear()}-${String(time.getMonth() + 1).padStart(2, '0')}-${String(time.getDate()).padStart(2, '0')}`;
     const range = `from=${day(yesterday)}&to=${day(today)}`;
     const answer = await server.call('GET', `/admin/api/figures?${range}`, { cookie });
     expect(answer.statusCode, answer.body).toBe(200);
@@ -70,8 +76,43 @@ describe.each(TEST_DATABASES)('figures on $name', (database) => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toMatch(/^attachment; filename="figures-/);
     const lines = csv.body.split('\r\n');
-    expect(lines[0]).toBe('\uFEFF日期,新设备,签到,推广成功,推广积分,兑换申请,兑换积分');
-    expect(lines[1]).toBe(`${day(yesterday)},2,2,0,0,0,0`);
+    expect(lines[0]).toBe('\uFEFF日期,新设备,签到,推广成功,推广积分,兑换申请,兑换积分,广告点击');
+    expect(lines[1]).toBe(`${day(yesterday)},2,2,0,0,0,0,0`);
+  });
+
+  it('counts advert taps per day and advert, beside the running totals the app relies on', async () => {
+    const adverts = await server.fresh.db.selectFrom('adverts').select(['id', 'clicks']).where('state', '=', PUBLISHED).orderBy('id').limit(2).execute();
+    const [first, second] = adverts.map((advert) => ({ id: Number(advert.id), clicks: Number(advert.clicks) })) as [Tap, Tap];
+    const tap = async (id: number) => {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/app/adv/img/updateClick.do',
+        payload: `id=${id}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(answer.json()).toMatchObject({ state: 1 });
+    };
+    await Promise.all([tap(first.id), tap(first.id), tap(second.id)]);
+    server.clock.nextDay();
+    await tap(first.id);
+    cookie = cookieOf(await server.login('看数据'));
+    const today = day(server.clock.now());
+    const yesterday = day(new Date(server.clock.now().getTime() - DAY_MS));
+    const range = `from=${yesterday}&to=${today}`;
+    const figures = (await server.call('GET', `/admin/api/figures?${range}`, { cookie })).json() as Figures;
+    expect(figures.days.map((row) => row.advertTaps)).toEqual([3, 1]);
+    expect(figures.adverts.slice(0, 2)).toMatchObject([
+      { id: first.id, taps: [2, 1], tapsInRange: 3, clicks: first.clicks + 3 },
+      { id: second.id, taps: [1, 0], tapsInRange: 1, clicks: second.clicks + 1 },
+    ]);
+    const lines = (await server.call('GET', `/admin/api/figures.csv?${range}`, { cookie })).body.split('\r\n');
+    const headingAt = lines.findIndex((line) => line.startsWith('广告编号'));
+    expect(lines[headingAt]).toBe(`广告编号,广告类型,广告标题,累计点击,期间点击,${yesterday},${today}`);
+    expect(lines[headingAt + 1]).toMatch(new RegExp(`^${first.id},[0-9]+,[^,]*,${first.clicks + 3},3,2,1$`));
+    // A day without taps asked on its own.
+    const before = day(new Date(server.clock.now().getTime() - 2 * DAY_MS));
+    const empty = (await server.call('GET', `/admin/api/figures?from=${before}&to=${before}`, { cookie })).json() as Figures;
+    expect(empty.adverts.every((advert) => advert.tapsInRange === 0 && advert.taps.length === 1)).toBe(true);
   });
 
   it.each([

@@ -50,9 +50,15 @@ describe.skipIf(postgres === undefined)('video jobs across two processes on one 
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     // Long enough that the conversion is under way when the process is killed.
     const clip = readFileSync(makeTestClip(folder, 20, '1280x720'));
-    const uploaded = await fetch(`${first.url}/admin/api/uploads/video`, {
+    const opened = await fetch(`${first.url}/admin/api/uploads/video`, {
       method: 'POST',
-      headers: { origin: ORIGIN, cookie, 'content-type': 'application/octet-stream', 'x-file-name': 'clip.avi' },
+      headers: { origin: ORIGIN, cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'clip.avi', size: clip.length }),
+    });
+    const { id } = (await opened.json()) as { id: string };
+    const uploaded = await fetch(`${first.url}/admin/api/uploads/video/${id}`, {
+      method: 'PUT',
+      headers: { origin: ORIGIN, cookie, 'content-type': 'application/octet-stream', 'upload-offset': '0' },
       body: clip,
     });
     const { jobId } = (await uploaded.json()) as { jobId: number };

@@ -5,6 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normaliseMediaBaseUrl } from '../app';
+import { mediaAddress } from '../records';
 import { TEST_DATABASES, encodeBase64, formBody, signIn, startTestServer } from './harness';
 import type { SignedIn, TestServer } from './harness';
 
@@ -20,6 +22,21 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ headers
     }).on('error', reject);
   });
 }
+
+describe('media base address', () => {
+  it.each([
+    ['https://cdn.example.net/qelvo', 'https://cdn.example.net/qelvo/'],
+    ['https://cdn.example.net/qelvo/', 'https://cdn.example.net/qelvo/'],
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000/'],
+  ])('takes %s as %s', (given, base) => {
+    expect(normaliseMediaBaseUrl(given)).toBe(base);
+    expect(mediaAddress(base, '/media/uploads/img/a.png')).toBe(`${base}uploads/img/a.png`);
+  });
+
+  it.each(['ftp://cdn.example.net/', 'https://cdn.example.net/?v=1', 'https://user:secret@cdn.example.net/', '/media/'])('refuses %s', (given) => {
+    expect(() => normaliseMediaBaseUrl(given)).toThrow();
+  });
+});
 
 describe.each(TEST_DATABASES)('on $name', (database) => {
   let server: TestServer;
@@ -47,6 +64,31 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
         expect(home.data?.hotVideo[0]?.appUrl).toMatch(/^https:\/\/video\.example\.com\/media\/video\//);
       } finally {
         await behindProxy.close();
+      }
+    });
+
+    it('builds media addresses from the media base, which the app pages may load from, and keeps the rest on the base address', async () => {
+      const withCdn = await startTestServer(database, {
+        publicBaseUrl: 'https://video.example.com',
+        mediaBaseUrl: 'https://cdn.example.net/qelvo',
+        distDir: server.distDir,
+      });
+      try {
+        const home = await withCdn.post<{ hotVideo: { appUrl: string; appPic: string }[]; advImgsTop: { appSrc: string }[] }>('/app/index/data.do');
+        const video = home.data?.hotVideo[0];
+        expect(video?.appUrl).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/video\/[a-z0-9-]+\.(webm|mp4)$/);
+        expect(video?.appPic).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/img\/[a-z0-9-]+\.svg$/);
+        expect(home.data?.advImgsTop[0]?.appSrc).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/img\//);
+        // The same file is still served here, for a CDN that pulls from this server.
+        const path = new URL(video?.appPic ?? '').pathname.replace(/^\/qelvo\//, '/media/');
+        expect((await fetch(`${withCdn.url}${path}`, { method: 'HEAD' })).status).toBe(200);
+        expect(await (await fetch(`${withCdn.url}/domain2.txt`)).text()).toBe('https://video.example.com');
+        const policy = (await fetch(`${withCdn.url}/`)).headers.get('content-security-policy') ?? '';
+        for (const directive of ['img-src', 'media-src', 'connect-src']) {
+          expect(policy).toMatch(new RegExp(`${directive} [^;]*https://cdn\\.example\\.net`));
+        }
+      } finally {
+        await withCdn.close();
       }
     });
   });

@@ -1,14 +1,21 @@
 /** The console's one way to its server: every request goes through here and comes back as an outcome. */
 
 export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type UploadMethod = 'POST' | 'PUT';
+
+export interface UploadOptions {
+  method?: UploadMethod;
+  headers?: Readonly<Record<string, string>>;
+  onProgress?: (sent: number) => void;
+}
 
 /** What the device hands back: the status and parsed body, or that nothing came back. */
 export type TransportResult = { status: number; body: unknown } | { status: 0; body: null };
 
 export interface ConsoleTransport {
   send(method: ConsoleMethod, path: string, body?: unknown): Promise<TransportResult>;
-  /** Sends a file as the request body; `onProgress` hears the share sent, 0 to 1. */
-  upload(path: string, file: Blob, name: string, onProgress: (sent: number) => void): Promise<TransportResult>;
+  /** Sends a file (or a piece of one) as the request body; `onProgress` hears the share sent, 0 to 1. */
+  upload(method: UploadMethod, path: string, body: Blob, headers: Readonly<Record<string, string>>, onProgress: (sent: number) => void): Promise<TransportResult>;
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; status: number; message: string };
@@ -18,7 +25,7 @@ export const NETWORK_FAILURE = '网络异常，请检查连接后重试';
 export interface ConsoleApi {
   get<T>(path: string, query?: Record<string, string | number | undefined>): Promise<Outcome<T>>;
   send<T>(method: Exclude<ConsoleMethod, 'GET'>, path: string, body?: unknown): Promise<Outcome<T>>;
-  upload<T>(path: string, file: Blob, name: string, onProgress?: (sent: number) => void): Promise<Outcome<T>>;
+  upload<T>(path: string, body: Blob, options?: UploadOptions): Promise<Outcome<T>>;
 }
 
 function messageOf(body: unknown, status: number): string {
@@ -47,7 +54,8 @@ export function createConsoleApi(transport: ConsoleTransport, onSignedOut: () =>
   const request = async <T>(method: ConsoleMethod, path: string, body?: unknown): Promise<Outcome<T>> =>
     outcomeOf<T>(path, await transport.send(method, `/admin/api${path}`, body));
   return {
-    upload: async (path, file, name, onProgress = () => {}) => outcomeOf(path, await transport.upload(`/admin/api${path}`, file, name, onProgress)),
+    upload: async (path, body, { method = 'POST', headers = {}, onProgress = () => {} } = {}) =>
+      outcomeOf(path, await transport.upload(method, `/admin/api${path}`, body, headers, onProgress)),
     get: (path, query = {}) => request('GET', path + queryString(query)),
     send: (method, path, body = {}) => request(method, path, body),
   };

@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { createConsoleApi } from './api';
 import ConsoleRoot from './ConsoleRoot.vue';
-import { browserNotifier, browserTransport, browserWait } from './device/browser';
+import { browserNotifier, browserTransport, browserUploadNotes, browserWait } from './device/browser';
 import { createConsoleShell } from './shell';
 import './console.css';
 
@@ -13,4 +13,4 @@ const address = {
 const api = createConsoleApi(browserTransport, () => shell.signedOut());
 const shell = createConsoleShell(api, address);
 void shell.start();
-createApp(ConsoleRoot, { shell, api, notifier: browserNotifier, wait: browserWait }).mount('#console');
+createApp(ConsoleRoot, { shell, api, notifier: browserNotifier, device: { wait: browserWait, notes: browserUploadNotes } }).mount('#console');

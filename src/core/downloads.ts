@@ -280,18 +280,18 @@ export function createDownloads(context: RunnerContext) {
 
     /**
      * Removes every saved file and every download (delete all, and the me page's clearing), and
-     * settles with whether everything went. When the listing fails nothing changes; when a file
-     * cannot be removed, the entry and the copy of that file stay listed.
+     * settles with whether everything went. When the listing fails, or the store keeps the lists,
+     * no file goes; when a file cannot be removed, the entry and the copy of that file stay listed.
      */
     async deleteAll(): Promise<boolean> {
       const listed = await files.listSaved();
       if (!listed.ok) return false;
       const entries = records.readList('downLoadList');
       const copies = records.readList('videoBuffer');
-      // Emptied first, so that every running download sees its entry gone and keeps nothing.
-      records.write('downTaskUpDate', []);
-      records.write('downLoadList', []);
-      records.write('videoBuffer', []);
+      // Emptied first, so that every running download sees its entry gone and keeps nothing. A
+      // store that keeps them keeps the downloads and their files too: the rows still play.
+      const emptied = (['downTaskUpDate', 'downLoadList', 'videoBuffer'] as const).map((key) => records.write(key, []));
+      if (!emptied.every(Boolean)) return false;
       for (const entry of entries) void files.discardPartial(resumeKeyOf(entry.id));
       const removed = await Promise.all(listed.files.map((file) => files.removeSaved(file.filePath)));
       const remaining = new Set(listed.files.filter((_, index) => !removed[index]).map((file) => file.filePath));
@@ -306,10 +306,14 @@ export function createDownloads(context: RunnerContext) {
 
     /**
      * The video as its download entry keeps it (id, online address, picture, title) with the path
-     * of its saved copy, when a copy's file holds anything: what plays without the server.
+     * of its saved copy, when a copy's file holds anything: what plays without the server. A copy
+     * whose entry is gone (kept by an older build) is titled from the history or the favourites.
      */
     async offlineVideo(id: Id): Promise<{ entry: VideoEntry; path: string } | null> {
-      const download = records.readList('downLoadList').find((candidate) => sameId(candidate.id, id));
+      const download =
+        records.readList('downLoadList').find((candidate) => sameId(candidate.id, id)) ??
+        records.readList('historyList').find((watched) => sameId(watched.video.id, id))?.video ??
+        records.readList('favList').find((favourite) => sameId(favourite.id, id));
       for (const copy of records.readList('videoBuffer')) {
         if (!sameId(copy.id, id) || !copy.path) continue;
         const info = await files.savedInfo(copy.path);

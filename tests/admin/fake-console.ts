@@ -18,9 +18,10 @@ export function fakeTransport(answers: Record<string, TransportResult | ((reques
       if (answer === undefined) return { status: 404, body: { message: '接口不存在' } };
       return typeof answer === 'function' ? answer(request) : answer;
     },
-    async upload(path, file, name, onProgress) {
+    // The body comes to the answer as its bytes, beside the headers sent.
+    async upload(method, path, body, headers, onProgress) {
       onProgress(1);
-      return transport.send('POST', path, { file: await file.text(), name });
+      return transport.send(method, path, { bytes: new Uint8Array(await body.arrayBuffer()), headers });
     },
   };
   return { transport, sent };

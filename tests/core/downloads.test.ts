@@ -323,13 +323,18 @@ describe('delete all', () => {
     expect(stored(ctx, 'videoBuffer')).toEqual([{ id: 2, path: 'saved/b' }]);
   });
 
-  it('changes nothing when the file list cannot be read', async () => {
+  it.each<[string, (ctx: Ctx) => void]>([
+    ['the file list cannot be read', (ctx) => (ctx.fake.files.listFails = true)],
+    ['the store cannot be written', (ctx) => (ctx.fake.store.full = true)],
+  ])('changes nothing and says so when %s', async (_, fault) => {
     const list = [{ ...video(1), state: 2 }];
     const ctx = createTestContext({ store: { downLoadList: list, videoBuffer: [{ id: 1, path: 'saved/a' }] } });
-    ctx.fake.files.listFails = true;
+    ctx.fake.files.addSaved('saved/a', 10);
+    fault(ctx);
     expect(await ctx.app.downloads.deleteAll()).toBe(false);
     expect(stored(ctx, 'downLoadList')).toEqual(list);
     expect(stored(ctx, 'videoBuffer')).toEqual([{ id: 1, path: 'saved/a' }]);
+    expect(ctx.fake.files.saved.has('saved/a')).toBe(true);
   });
 });
 

@@ -1,7 +1,8 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
-import type { ConsoleMethod, ConsoleTransport, TransportResult } from '../api';
+import type { ConsoleMethod, ConsoleTransport, TransportResult, UploadMethod } from '../api';
+import type { UploadNotes } from '../sections/resumable-upload';
 import type { Notifier } from '../notifier';
 
 /** A JSON answer, or null for anything else (a proxy's error page, say). */
@@ -32,20 +33,50 @@ export const browserTransport: ConsoleTransport = {
 };
 
 /** XMLHttpRequest, for the progress of the upload itself. */
-export function uploadFile(path: string, file: Blob, name: string, onProgress: (sent: number) => void): Promise<TransportResult> {
+export function uploadFile(
+  method: UploadMethod,
+  path: string,
+  body: Blob,
+  headers: Readonly<Record<string, string>>,
+  onProgress: (sent: number) => void,
+): Promise<TransportResult> {
   return new Promise((resolve) => {
     const request = new XMLHttpRequest();
-    request.open('POST', path);
+    request.open(method, path);
     request.setRequestHeader('content-type', 'application/octet-stream');
-    request.setRequestHeader('x-file-name', encodeURIComponent(name));
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
     };
     request.onload = () => resolve({ status: request.status, body: parseBody(request.responseText) });
     request.onerror = () => resolve({ status: 0, body: null });
-    request.send(file);
+    request.onabort = request.onerror;
+    request.ontimeout = request.onerror;
+    request.send(body);
   });
 }
+
+/**
+ * Unfinished video uploads by file, so that the same file picked again after a reload goes on
+ * where it stopped. A store that cannot be read or written only loses that.
+ */
+export const browserUploadNotes: UploadNotes = {
+  read(key) {
+    try {
+      return localStorage.getItem(`qelvo-console-upload:${key}`) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  write(key, id) {
+    try {
+      if (id === undefined) localStorage.removeItem(`qelvo-console-upload:${key}`);
+      else localStorage.setItem(`qelvo-console-upload:${key}`, id);
+    } catch {
+      // Only a later resume is lost.
+    }
+  },
+};
 
 export const browserNotifier: Notifier = {
   success: (text) => void ElMessage({ type: 'success', message: text }),

@@ -1,16 +1,7 @@
 import type { ConsoleApi } from '../api';
 import { formatTime } from './format';
 import { createPagedList, type Page } from './paged-list';
-
-export interface AuditEntry {
-  id: number;
-  operatorName: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-  at: number;
-}
+import type { AuditEntry } from '../../../shared/console-wire';
 
 /** A value of the log as one line of text; the view shows it as text. */
 export function changeText(value: unknown): string {

@@ -63,8 +63,10 @@ export function createRecordEditor<Item extends { id: number }, Form extends obj
     await reload();
   }
 
-  return { state, openNew, openEdit, save, remove, close: () => (state.open = false) };
+  return { state, label: config.label, openNew, openEdit, save, remove, close: () => (state.open = false) };
 }
+
+export type RecordEditor<Item extends { id: number }> = ReturnType<typeof createRecordEditor<Item, object>>;
 
 /** A list the server sends whole ({ items }). */
 export function createItemsList<T>(api: ConsoleApi, path: string) {

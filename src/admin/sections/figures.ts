@@ -1,21 +1,7 @@
 import { reactive } from 'vue';
 import type { ConsoleApi } from '../api';
 import { queryString } from '../api';
-
-export interface DayFigures {
-  day: string;
-  newDevices: number;
-  signIns: number;
-  referrals: number;
-  referralPoints: number;
-  exchangeRequests: number;
-  exchangedPoints: number;
-}
-
-export interface Figures {
-  days: DayFigures[];
-  adverts: Array<{ id: number; kind: number; title: string; clicks: number }>;
-}
+import type { DayFigures, Figures } from '../../../shared/console-wire';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 export const dayText = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
@@ -27,12 +13,13 @@ export function lastDays(today: Date, count: number): [string, string] {
 }
 
 /** The lines the chart draws, each a series over the days. */
-export const SERIES: ReadonlyArray<{ key: keyof Omit<DayFigures, 'day'>; name: string }> = [
+export const SERIES: ReadonlyArray<{ key: Exclude<keyof DayFigures, 'day'>; name: string }> = [
   { key: 'newDevices', name: '新设备' },
   { key: 'signIns', name: '签到' },
   { key: 'referrals', name: '推广成功' },
   { key: 'exchangeRequests', name: '兑换申请' },
   { key: 'exchangedPoints', name: '兑换积分' },
+  { key: 'advertTaps', name: '广告点击' },
 ];
 
 /** The chart's settings for Apache ECharts: one line per figure. */
@@ -55,13 +42,34 @@ export function chartOption(figures: Figures) {
   };
 }
 
+/** Adverts drawn one line each in the taps chart; the rest are in the table and the CSV. */
+export const CHARTED_ADVERTS = 8;
+
+/** The taps chart: one line per advert tapped in the range, the most tapped first. */
+export function advertChartOption(figures: Figures) {
+  const charted = figures.adverts.filter((advert) => advert.tapsInRange > 0).slice(0, CHARTED_ADVERTS);
+  const name = (advert: Figures['adverts'][number]) => `#${advert.id} ${advert.title}`;
+  return {
+    tooltip: { trigger: 'axis' },
+    legend: { data: charted.map(name), type: 'scroll' },
+    grid: { left: 48, right: 48, bottom: 32, top: 40 },
+    xAxis: { type: 'category', data: figures.days.map((day) => day.day.slice(5)) },
+    yAxis: { type: 'value', name: '点击', minInterval: 1 },
+    series: charted.map((advert) => ({ name: name(advert), type: 'line', data: advert.taps })),
+  };
+}
+
 export function createFiguresSection(api: ConsoleApi, today: Date) {
   const [from, to] = lastDays(today, 14);
   const state = reactive({ range: [from, to] as [string, string], loading: false, error: '', figures: null as Figures | null });
 
+  // Only the answer for the range asked last is shown: a slow earlier range never replaces it.
+  let latest = 0;
   async function load(): Promise<void> {
+    const request = ++latest;
     state.loading = true;
     const outcome = await api.get<Figures>('/figures', { from: state.range[0], to: state.range[1] });
+    if (request !== latest) return;
     state.loading = false;
     state.figures = outcome.ok ? outcome.data : null;
     state.error = outcome.ok ? '' : outcome.message;

@@ -1,20 +1,12 @@
 import { reactive } from 'vue';
 import type { ConsoleApi } from '../api';
+import type { JobView } from '../../../shared/console-wire';
 import type { Notifier } from '../notifier';
-import { createUpload } from './upload';
+import { createResumableUpload, type UploadDevice } from './resumable-upload';
 
-export interface JobView {
-  id: number;
-  state: 'queued' | 'running' | 'done' | 'failed';
-  progress: number;
-  message: string;
-  result: { videoPath: string; posterPath: string; duration: string } | null;
-}
+export type { JobView };
 
 export const JOB_POLL_MS = 1000;
-
-/** Waits between two looks at a job; the browser's timer, a fake one in tests. */
-export type Wait = (ms: number) => Promise<void>;
 
 const STATE_TEXT: Readonly<Record<JobView['state'], string>> = {
   queued: '排队等待转换',
@@ -27,7 +19,7 @@ const STATE_TEXT: Readonly<Record<JobView['state'], string>> = {
  * A video file: sent to the server, then its conversion followed until it is done, when `done`
  * gets the playable file, its length and a poster frame.
  */
-export function createVideoUpload(api: ConsoleApi, notifier: Notifier, wait: Wait, done: (result: NonNullable<JobView['result']>) => void) {
+export function createVideoUpload(api: ConsoleApi, notifier: Notifier, device: UploadDevice, done: (result: NonNullable<JobView['result']>) => void) {
   const state = reactive({ job: null as JobView | null, following: false });
 
   async function follow(jobId: number): Promise<void> {
@@ -47,12 +39,12 @@ export function createVideoUpload(api: ConsoleApi, notifier: Notifier, wait: Wai
         notifier.error(outcome.data.message || STATE_TEXT.failed);
         break;
       }
-      await wait(JOB_POLL_MS);
+      await device.wait(JOB_POLL_MS);
     }
     state.following = false;
   }
 
-  const upload = createUpload<{ jobId: number }>(api, notifier, '/uploads/video', (answer) => void follow(answer.jobId));
+  const upload = createResumableUpload(api, notifier, device, (jobId) => void follow(jobId));
 
   return {
     state,

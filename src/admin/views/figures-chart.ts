@@ -7,7 +7,7 @@ import { CanvasRenderer } from 'echarts/renderers';
 use([LineChart, GridComponent, TooltipComponent, LegendComponent, CanvasRenderer]);
 
 export interface Chart {
-  setOption(option: object): void;
+  setOption(option: object, notMerge?: boolean): void;
   resize(): void;
   dispose(): void;
 }

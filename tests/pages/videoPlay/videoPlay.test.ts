@@ -316,6 +316,19 @@ describe('offline copy without the server', () => {
     },
   );
 
+  it.each<[string, Record<string, unknown>]>([
+    ['the watch history', { historyList: [{ video: { id: 7, src: online(7), pic: 'p7.svg', title: '视频7', time: '' }, currentTime: 2 }] }],
+    ['the favourites', { favList: [{ id: '7', src: online(7), pic: 'p7.svg', title: '视频7', time: '' }] }],
+  ])('a saved copy whose download entry is gone is titled from %s', async (_case, store) => {
+    const { ctx, page, show } = openPage({ store: { ...store, videoBuffer: [{ id: 7, path: 'saved/clip-7' }] } });
+    ctx.fake.files.addSaved('saved/clip-7', 4096);
+    ctx.fake.http.on(DATA_PATH, () => failedReply(HTTP_FAILURE.offline));
+    show();
+    await settle();
+    expect(page.state.videoInfo).toMatchObject({ src: 'saved/clip-7', pic: 'p7.svg', title: '视频7' });
+    expect(page.state.bufferSrc).toBe(online(7));
+  });
+
   it.each([
     ['an empty file', 0],
     ['a missing file', null],

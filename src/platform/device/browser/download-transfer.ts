@@ -28,11 +28,17 @@ export interface TransferOptions {
   /** What an earlier transfer of the same address left on disk: only the rest is asked for. */
   resume?: PartialFile;
   /**
-   * What is on disk after each write, for a file that can be gone on from later (its size, a
-   * validator and ranges offered); never called for one that cannot.
+   * What is on disk, for a file that can be gone on from later (its size, a validator and ranges
+   * offered); never called for one that cannot. Told after a write once `partialEvery` bytes more
+   * are on disk or its time has passed since the last, and at the end of a transfer that stopped
+   * short, so that a note costs little and a later transfer asks again for little.
    */
   onPartial?: (partial: PartialFile) => void;
+  partialEvery?: { bytes: number; ms: number };
 }
+
+/** How often what is on disk is told, by default: a few MiB or a second. */
+const PARTIAL_EVERY = { bytes: 4 * 1024 * 1024, ms: 1000 };
 
 /** Progress steps while the size is unknown. */
 const UNKNOWN_SIZE_STEP = 1024 * 1024;
@@ -270,6 +276,24 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
 
   // The file's runs on disk as they grow, for a transfer that can be gone on from later.
   let partial: PartialFile | null = null;
+  const every = options.partialEvery ?? PARTIAL_EVERY;
+  let written = 0;
+  let notedBytes = 0;
+  let notedAt = -Infinity;
+  const notePartial = (always: boolean) => {
+    if (!partial || !options.onPartial) return;
+    if (!always && written - notedBytes < every.bytes && Date.now() - notedAt < every.ms) return;
+    notedBytes = written;
+    notedAt = Date.now();
+    options.onPartial({ ...partial, spans: partial.spans.map((run) => ({ ...run })) });
+  };
+  const noteAtStop = () => {
+    try {
+      notePartial(true);
+    } catch {
+      // The note before stays: it claims less, never more.
+    }
+  };
   const addSpan = (start: number, limit: () => number, body: ReadableStream<Uint8Array>) => {
     const span = { start, written: 0 };
     partial?.spans.push(span);
@@ -278,9 +302,10 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
       start,
       limit,
       onBytes,
-      onWritten: (written) => {
-        span.written = written;
-        if (partial) options.onPartial?.({ ...partial, spans: partial.spans.map((run) => ({ ...run })) });
+      onWritten: (bytes) => {
+        written += bytes - span.written;
+        span.written = bytes;
+        notePartial(false);
       },
     });
   };
@@ -384,8 +409,11 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
 
   try {
     stillAlive();
-    return await (options.resume ? goOn(options.resume) : fromStart());
+    const outcome = await (options.resume ? goOn(options.resume) : fromStart());
+    if (!outcome.ok) noteAtStop();
+    return outcome;
   } catch (error) {
+    noteAtStop();
     if (error instanceof WriteFailure) return { ok: false };
     if (options.signal?.aborted) return { ok: false, aborted: true };
     return { ok: false, broken: true };

@@ -34,7 +34,6 @@ interface SyncAccessHandle {
   write(bytes: Uint8Array, options: { at: number }): number;
   getSize(): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
@@ -128,7 +127,9 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     outcome = earlier ? await transfer(job.url, { ...options, resume: earlier }) : await fromScratch();
     // The file changed on the server, or its rest is not offered by range: from 0.
     if (!outcome.ok && outcome.restart) outcome = await fromScratch();
-    if (outcome.ok) file.flush();
+    // No flush to the device at the end: the bytes are the system's once written, and syncing
+    // 200 MB held the finished entry back by a third of the download while the copy's record
+    // itself is committed lazily by the browser's storage.
   } catch {
     outcome = { ok: false };
   }

@@ -19,6 +19,8 @@ interface ServerShape {
   etag?: string;
   /** The file served, SERVED by default. */
   file?: Uint8Array;
+  /** A slow line: each chunk comes this long after the one before. */
+  chunkDelayMs?: number;
 }
 
 /** A server in memory serving the file in small chunks, with the request log and the bytes it sent. */
@@ -44,7 +46,8 @@ function fakeServer(shape: ServerShape = {}) {
     // As with fetch, aborting the request errors its body.
     const onStart = (controller: Controller) =>
       init.signal.addEventListener('abort', () => controller.error(new DOMException('The request was aborted.', 'AbortError')));
-    const pull = (controller: Controller) => {
+    const pull = async (controller: Controller) => {
+      if (shape.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, shape.chunkDelayMs));
       if (sent >= stallAt) return new Promise<void>(() => undefined);
       if (sent >= breakAt) return controller.error(new Error('connection reset'));
       if (sent >= bytes.length) {
@@ -73,6 +76,8 @@ function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOpt
   let written = 0;
   const progress: number[] = [];
   let partial: PartialFile | null = null;
+  /** Every note with when it came and whether the disk then held every byte it claims. */
+  const notes: Array<{ at: number; onDisk: number; true: boolean }> = [];
   const outcome = transfer('http://media.test/v.webm', {
     fetch: server.fetch,
     sink: {
@@ -86,10 +91,14 @@ function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOpt
     blockBytes: 1024,
     idleLimitMs: 60_000,
     onProgress: (received) => progress.push(received),
-    onPartial: (noted) => (partial = noted),
+    onPartial: (noted) => {
+      partial = noted;
+      const claimed = noted.spans.every(({ start, written }) => file.subarray(start, start + written).every((byte, index) => byte === SERVED[start + index]));
+      notes.push({ at: Date.now(), onDisk: noted.spans.reduce((sum, span) => sum + span.written, 0), true: claimed });
+    },
     ...options,
   });
-  return { outcome, file: () => file.subarray(0, written), disk: file, progress, partial: () => partial };
+  return { outcome, file: () => file.subarray(0, written), disk: file, progress, partial: () => partial, notes };
 }
 
 describe('the parts of a file', () => {
@@ -233,6 +242,43 @@ describe('a transfer gone on from the bytes on disk', () => {
       await plain.outcome;
       expect(plain.partial()).toBeNull();
     }
+  });
+});
+
+describe('the notes of what is on disk', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('come every few bytes, and each holds only bytes on disk', async () => {
+    // A file with a zero where the disk starts empty would hide a note that claims too much.
+    const disk = new Uint8Array(SERVED.length + 100).fill(255);
+    const { outcome, notes } = run(fakeServer(), { partialEvery: { bytes: 3000, ms: Infinity } }, disk);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    // The first write, then one at each further 3000 bytes at most.
+    expect(notes.length).toBeGreaterThanOrEqual(3);
+    expect(notes.length).toBeLessThanOrEqual(5);
+    expect(notes.every((note) => note.true)).toBe(true);
+  });
+
+  it('come once a second on a slow line, and at a stop tell everything on disk', async () => {
+    vi.useFakeTimers();
+    let onDisk = 0;
+    const disk = new Uint8Array(SERVED.length + 100).fill(255);
+    const sink = {
+      write(bytes: Uint8Array, at: number) {
+        disk.set(bytes, at);
+        onDisk += bytes.length;
+      },
+    };
+    const cut = run(fakeServer({ chunkDelayMs: 400, breakRequest: { index: 1, after: 2800 } }), { sink, partialEvery: { bytes: Infinity, ms: 1000 } }, disk);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await cut.outcome).toEqual({ ok: false, broken: true });
+    const [first, ...later] = cut.notes;
+    const last = later.pop();
+    expect(first && last && later.length > 0).toBeTruthy();
+    // Between the first write's note and the last one, a second apart at least.
+    later.reduce((previous, note) => (expect(note.at - previous).toBeGreaterThanOrEqual(1000), note.at), first?.at ?? 0);
+    expect(cut.notes.every((note) => note.true)).toBe(true);
+    expect(last?.onDisk).toBe(onDisk);
   });
 });
 
