@@ -15,6 +15,8 @@ export interface DownloadJob {
   partialName: string | null;
   connections: number;
   minPartBytes: number;
+  splitAfterMs: number;
+  splitBelowBytesPerSecond: number;
   blockBytes: number;
   idleLimitMs: number;
 }
@@ -112,6 +114,8 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       },
       connections: job.connections,
       minPartBytes: job.minPartBytes,
+      splitAfterMs: job.splitAfterMs,
+      splitBelowBytesPerSecond: job.splitBelowBytesPerSecond,
       blockBytes: job.blockBytes,
       idleLimitMs: job.idleLimitMs,
       signal,
