@@ -273,15 +273,17 @@ export function createBrowserFiles(): FileService {
         const offline = () => (wentOffline = true);
         addEventListener('offline', offline);
         let outcome: TransferOutcome;
+        let onPage = false;
         try {
-          outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? (await downloadOnPage(job, abort.signal, onProgress));
+          outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? ((onPage = true), await downloadOnPage(job, abort.signal, onProgress));
         } catch {
           outcome = { ok: false };
         } finally {
           removeEventListener('offline', offline);
         }
         if (outcome.ok) {
-          if (partialName) await removeQuietly(`${TEMP_DIR}/${partialName}`);
+          // The worker removes its note itself; on the page, an earlier worker's may be left.
+          if (partialName && onPage) await removeQuietly(`${TEMP_DIR}/${partialName}`);
           finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
           return;
         }
