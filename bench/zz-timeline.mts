@@ -1,0 +1,441 @@
+// How fast and how lightly the download runner brings a 200 MB video into the app's storage,
+// against as many curls as the runner opens connections, fetching the same ranges from the same
+// server to disk at once, alternated run by run. Memory is Chromium's: every one of its
+// processes' resident memory together, beside the JavaScript heaps and array buffers of the page
+// and its download worker.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { cpSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/support/chromium';
+import { median, printChecks } from './support/figures';
+import { CHROMIUM_ARGS, PHONE, ROOT, startDemo } from './support/system';
+
+const RUNS = 3;
+const FILE_BYTES = 200 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const VIDEO_ID = 1;
+const HEAP_SAMPLE_MS = 100;
+
+// Notes when the runner lists the download and when the entry turns finished, on the page's own
+// clock; plain text so no bundler touches it.
+const DOWNLOAD_WATCH = `
+  localStorage.setItem('firstSetPwd', '1');
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    if (key !== 'downLoadList') return;
+    const states = JSON.parse(value).map((entry) => entry.state);
+    if (states.includes(1) && window.__downloadStart === undefined) window.__downloadStart = performance.now();
+    if (states.includes(2) && window.__downloadEnd === undefined) window.__downloadEnd = performance.now();
+    if (states.includes(0)) window.__downloadFailed = true;
+  };
+`;
+
+interface Watched {
+  __downloadStart?: number;
+  __downloadEnd?: number;
+  __downloadFailed?: boolean;
+}
+
+/** The media folder of the demo with one large video beside the clips. */
+function makeMedia(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qelvo-bench-media-'));
+  cpSync(join(ROOT, 'server/media'), dir, { recursive: true });
+  // Random bytes: nothing on the way can shrink them, and the file only has to arrive.
+  const fd = openSync(join(dir, 'video/big.webm'), 'w');
+  const block = Buffer.alloc(4 * MiB);
+  for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, randomFillSync(block));
+  closeSync(fd);
+  return dir;
+}
+
+interface HeapUse {
+  /** The JavaScript heap. */
+  js: number;
+  /** Array buffers, which the JavaScript heap does not count: the network's chunks and the write blocks. */
+  buffers: number;
+}
+
+async function heapUse(session: CDPSession): Promise<HeapUse> {
+  const { usedSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
+  return { js: usedSize, buffers: backingStorageSize };
+}
+
+/**
+ * The heap of the page's download worker while it lives (nothing before it starts): the worker
+ * is reached through the page's session, by messages wrapped for its target.
+ */
+async function watchWorkers(session: CDPSession) {
+  const workers = new Set<string>();
+  const waiting = new Map<number, (reply: HeapUse) => void>();
+  let nextId = 1;
+  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') workers.add(sessionId);
+  });
+  session.on('Target.detachedFromTarget', ({ sessionId }) => sessionId && workers.delete(sessionId));
+  session.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message) as { id?: number; result?: { usedSize: number; backingStorageSize: number } };
+    if (reply.id === undefined || !waiting.has(reply.id)) return;
+    waiting.get(reply.id)?.({ js: reply.result?.usedSize ?? 0, buffers: reply.result?.backingStorageSize ?? 0 });
+    waiting.delete(reply.id);
+  });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return async (): Promise<HeapUse> => {
+    const uses = await Promise.all(
+      [...workers].map((sessionId) => {
+        const id = nextId++;
+        const reply = new Promise<HeapUse>((resolve) => {
+          waiting.set(id, resolve);
+          // A worker that ends before it answers counts as nothing.
+          setTimeout(() => resolve({ js: 0, buffers: 0 }), 1000);
+        });
+        void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+        return reply;
+      }),
+    );
+    return uses.reduce((sum, use) => ({ js: sum.js + use.js, buffers: sum.buffers + use.buffers }), { js: 0, buffers: 0 });
+  };
+}
+
+/** A process and everything it started, from /proc (Linux). */
+function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      // The parent is the 4th field, after the name in brackets (which may hold spaces).
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree: number[] = [];
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    tree.push(pid);
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** Resident memory of these processes together. */
+function rssOf(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      total += Number(rss ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/**
+ * Resident memory of Chromium's processes. Its process tree is found again once a second only:
+ * a scan of /proc takes milliseconds of this process, which also runs the server being timed.
+ */
+function chromiumRss(rootPid: number): () => number {
+  let tree = processTree(rootPid);
+  let scannedAt = performance.now();
+  return () => {
+    if (performance.now() - scannedAt > TREE_SCAN_MS) {
+      tree = processTree(rootPid);
+      scannedAt = performance.now();
+    }
+    return rssOf(tree);
+  };
+}
+const TREE_SCAN_MS = 1000;
+
+/** The Chromium started for a profile: the process whose command line names that profile. */
+function chromiumOf(profile: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (command.includes(`--user-data-dir=${profile}`) && !command.some((part) => part.startsWith('--type='))) return Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`no Chromium found for ${profile}`);
+}
+
+const SLICE_BYTES = 8 * MiB;
+
+/** SHA-256 of each 8 MiB slice of the file, to compare the saved copy with the server's. */
+function sliceDigests(path: string): string[] {
+  const fd = openSync(path, 'r');
+  const slice = Buffer.alloc(SLICE_BYTES);
+  const digests: string[] = [];
+  for (;;) {
+    const read = readSync(fd, slice, 0, SLICE_BYTES, null);
+    if (read === 0) break;
+    digests.push(createHash('sha256').update(slice.subarray(0, read)).digest('hex'));
+  }
+  closeSync(fd);
+  return digests;
+}
+
+/**
+ * The browser's own ceiling: a worker fetching the same ranges at once and reading them into one
+ * block each, writing nothing, on the worker's clock. Plain text so no bundler touches it.
+ */
+const READ_ONLY_WORKER = `
+self.onmessage = async ({ data: { url, ranges } }) => {
+  const started = performance.now();
+  await Promise.all(ranges.map(async (range) => {
+    const reply = await fetch(url, { headers: { Range: range }, credentials: 'omit', cache: 'no-store' });
+    const reader = reply.body.getReader({ mode: 'byob' });
+    let block = new Uint8Array(1024 * 1024);
+    for (;;) {
+      const { done, value } = await reader.read(block);
+      if (done) break;
+      block = new Uint8Array(value.buffer);
+    }
+  }));
+  self.postMessage(performance.now() - started);
+};`;
+
+async function readOnlyRun(page: Page, url: string, ranges: readonly string[]): Promise<number> {
+  return page.evaluate(
+    ({ source, url, ranges }) =>
+      new Promise<number>((resolve, reject) => {
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        worker.onmessage = ({ data }: MessageEvent<number>) => (worker.terminate(), resolve(data));
+        worker.onerror = () => reject(new Error('the read-only worker failed'));
+        worker.postMessage({ url, ranges });
+      }),
+    { source: READ_ONLY_WORKER, url, ranges },
+  );
+}
+
+interface RunnerRun {
+  ms: number;
+  /** The same ranges read by a bare worker in the same browser straight after, writing nothing. */
+  readOnlyMs: number;
+  heapRise: number;
+  bufferRise: number;
+  /** Chromium's processes together. */
+  rssRise: number;
+  /** The ranges the runner asked the server for, one a connection. */
+  ranges: string[];
+}
+
+/** A fresh phone profile on disk (so a fresh file storage), the app started, the video open. */
+async function openPhone(baseURL: string, profile: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
+  const context = await chromium.launchPersistentContext(profile, { ...PHONE, baseURL, executablePath, args: CHROMIUM_ARGS });
+  await context.addInitScript({ content: DOWNLOAD_WATCH });
+  const page = context.pages()[0] ?? (await context.newPage());
+  let t0 = 0;
+  const log = (m: { text(): string }) => { const t = m.text(); if (t.startsWith('T ')) { const [, l, at] = t.split(' '); if (l === 'c:claim') t0 = Number(at); console.log('   ', l, (Number(at) - t0).toFixed(1)); } };
+  page.on('console', log);
+  page.on('worker', (w) => w.on('console', log));
+  await page.goto('/');
+  await page.waitForFunction(() => localStorage.getItem('baseUrl') !== null && localStorage.getItem('userInfo') !== null, null, {
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: '关闭' }).click({ timeout: 30_000 });
+  await page.goto(`/#/pages/videoPlay?id=${VIDEO_ID}`);
+  await page.locator('.vp-title').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  return context;
+}
+
+async function runnerRun(baseURL: string): Promise<RunnerRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'qelvo-bench-profile-'));
+  const context = await openPhone(baseURL, profile);
+  try {
+    const page = context.pages()[0]!;
+    const session = await context.newCDPSession(page);
+    const workerHeaps = await watchWorkers(session);
+    const chromiumNow = chromiumRss(chromiumOf(profile));
+    // Collected first, so that garbage from the start is not mistaken for room the download left.
+    await session.send('HeapProfiler.collectGarbage');
+    const start = { ...(await heapUse(session)), rss: chromiumNow() };
+    const peak = { ...start };
+    // The page and its download worker together.
+    const sample = async () => {
+      const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
+      peak.js = Math.max(peak.js, now.js + worker.js);
+      peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
+      peak.rss = Math.max(peak.rss, chromiumNow());
+    };
+    const ranges: string[] = [];
+    const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
+      if (!request.url?.startsWith('/media/video/big.webm')) return;
+      const range = request.headers['range'];
+      ranges.push(typeof range === 'string' ? range : WHOLE_FILE);
+    };
+    demo.app.server.on('request', noteRange);
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        // A run that fails closes its browser under the sampler: the run's own error is the one to see.
+        await sample().catch(() => (sampling = false));
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
+
+    await page.locator('.page-host[data-page="/pages/videoPlay"] button.vp-action', { hasText: '下载' }).click();
+    // Back to the home page, as a viewer would, so the player never starts on the same file.
+    if (!process.env.NO_ESCAPE) await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (window as Watched).__downloadEnd !== undefined || (window as Watched).__downloadFailed, null, {
+      timeout: 300_000,
+      polling: 200,
+    });
+    sampling = false;
+    await sampler;
+    await sample();
+    demo.app.server.off('request', noteRange);
+
+    const { listed, finished, size, digests } = await page.evaluate(async (sliceBytes) => {
+      const watched = window as Watched;
+      if (watched.__downloadFailed) throw new Error('the download failed');
+      const saved = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
+      let size = 0;
+      const digests: string[] = [];
+      for await (const entry of saved.values()) {
+        if (entry.kind !== 'file') continue;
+        const file = await (entry as FileSystemFileHandle).getFile();
+        size += file.size;
+        for (let at = 0; at < file.size; at += sliceBytes) {
+          const digest = await crypto.subtle.digest('SHA-256', await file.slice(at, at + sliceBytes).arrayBuffer());
+          digests.push([...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+        }
+      }
+      console.log('T', 'p:finished', performance.timeOrigin + (watched.__downloadEnd ?? 0));
+      return { listed: watched.__downloadStart ?? 0, finished: watched.__downloadEnd ?? 0, size, digests };
+    }, SLICE_BYTES);
+    if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
+    if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
+    const parts = partsOf(ranges);
+    return {
+      ms: finished - listed,
+      readOnlyMs: await readOnlyRun(page, `${baseURL}/media/video/big.webm`, parts),
+      heapRise: peak.js - start.js,
+      bufferRise: peak.buffers - start.buffers,
+      rssRise: peak.rss - start.rss,
+      ranges: parts,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const WHOLE_FILE = 'bytes=0-';
+
+/**
+ * The parts the runner fetched, one a connection: its first request asks for the whole file and
+ * stops where the first range it asked for next begins.
+ */
+function partsOf(ranges: readonly string[]): string[] {
+  const starts = ranges.filter((range) => range !== WHOLE_FILE).map((range) => Number(/bytes=(\d+)-/.exec(range)?.[1]));
+  if (starts.length === 0) return [WHOLE_FILE];
+  const firstEnd = Math.min(...starts) - 1;
+  return [...(ranges.includes(WHOLE_FILE) ? [`bytes=0-${firstEnd}`] : []), ...ranges.filter((range) => range !== WHOLE_FILE)];
+}
+
+/**
+ * One curl a range, all at once, each saving to disk; the longest of their own transfer times, so
+ * that curl's start-up does not count against it.
+ */
+async function curlRun(url: string, ranges: readonly string[]): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-curl-'));
+  try {
+    const ends = await Promise.all(
+      ranges.map(
+        (range, index) =>
+          new Promise<{ bytes: number; transferMs: number }>((resolve, reject) => {
+            const target = join(folder, `part-${index}`);
+            // Spawned, not run synchronously: the server answering it lives in this process.
+            const curl = spawn('curl', ['-s', '-o', target, '-w', '%{time_total}', '-H', `Range: ${range}`, url]);
+            let output = '';
+            curl.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+            curl.on('error', reject);
+            curl.on('close', (code) => {
+              if (code !== 0) reject(new Error(`curl ended with ${code}`));
+              else resolve({ bytes: statSync(target).size, transferMs: Number(output) * 1000 });
+            });
+          }),
+      ),
+    );
+    const bytes = ends.reduce((sum, end) => sum + end.bytes, 0);
+    if (bytes !== FILE_BYTES) throw new Error(`the curls saved ${bytes} bytes, not ${FILE_BYTES}`);
+    return Math.max(...ends.map((end) => end.transferMs));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const mbPerSecond = (ms: number) => FILE_BYTES / 1e6 / (ms / 1000);
+
+const distDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-dist-'));
+const mediaDir = makeMedia();
+const sourceDigests = sliceDigests(join(mediaDir, 'video/big.webm'));
+await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+const demo = await startDemo({ distDir, mediaDir });
+try {
+  const db = new Database(join(demo.folder, 'qelvo.db'));
+  db.prepare('UPDATE videos SET video_path = ? WHERE id = ?').run('/media/video/big.webm', VIDEO_ID);
+  db.close();
+  const fileUrl = `${demo.url}/media/video/big.webm`;
+
+  // Once each unmeasured: the file into the page cache, Chromium's own files into memory.
+  await curlRun(fileUrl, ['bytes=0-']);
+  await runnerRun(demo.url);
+  const runner: RunnerRun[] = [];
+  const curl: number[] = [];
+  const ratios: number[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const app = await runnerRun(demo.url);
+    // The same ranges over as many connections, straight after.
+    const yardstick = await curlRun(fileUrl, app.ranges);
+    runner.push(app);
+    curl.push(yardstick);
+    // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
+    ratios.push(yardstick / app.ms);
+    console.log(
+      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${app.ranges.length} curls ${yardstick.toFixed(0)} ms ` +
+        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; the browser reading alone ${app.readOnlyMs.toFixed(0)} ms; Chromium RSS +${(app.rssRise / MiB).toFixed(1)} MiB, ` +
+        `JS heap +${(app.heapRise / MiB).toFixed(1)} MiB, array buffers +${(app.bufferRise / MiB).toFixed(1)} MiB`,
+    );
+  }
+  const connections = runner[0]?.ranges.length ?? 1;
+  printChecks(
+    'download throughput',
+    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${connections} curls`, range: ratios }],
+    `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curls ${mbPerSecond(median(curl)).toFixed(0)} MB/s ` +
+      `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections} ranges)`,
+  );
+  const readOnly = runner.map((run) => run.readOnlyMs);
+  console.log(
+    `  the browser's own ceiling: a bare worker reading the same ranges, writing nothing, ${mbPerSecond(median(readOnly)).toFixed(0)} MB/s, ` +
+      `${(median(curl) / median(readOnly)).toFixed(2)} × the curls; the runner ${(median(readOnly) / median(runner.map((run) => run.ms))).toFixed(2)} × of it`,
+  );
+  const rss = runner.map((run) => run.rssRise / 1e6);
+  printChecks(
+    "memory rise of Chromium's processes while downloading",
+    [{ label: 'RSS', value: Math.max(...rss), target: 64, unit: 'MB', range: rss }],
+    `largest of ${RUNS}; JS heaps of page and worker rose at most ${(Math.max(...runner.map((run) => run.heapRise)) / MiB).toFixed(1)} MiB, ` +
+      `their array buffers ${(Math.max(...runner.map((run) => run.bufferRise)) / MiB).toFixed(1)} MiB`,
+  );
+} finally {
+  await demo.close();
+  rmSync(mediaDir, { recursive: true, force: true });
+  rmSync(distDir, { recursive: true, force: true });
+  // The runs wrote some 2 GB; flushed now, so the disk is quiet for the next benchmark.
+  spawnSync('sync');
+}
