@@ -48,6 +48,14 @@ describe('content', () => {
     await expect.poll(() => phone.page.locator('.index-top-picture').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toContain(
       `${system.url}${path}`,
     );
+
+    // A tap on it in the app counts in the console's figures, under today and that advert.
+    const counted = phone.page.waitForResponse((response) => response.url().endsWith('/app/adv/img/updateClick.do'));
+    await phone.page.locator(`.index-top-picture[src="${system.url}${path}"]`).dispatchEvent('click');
+    expect((await (await counted).json()).state).toBe(1);
+    await desk.section('数据统计');
+    const row = desk.page.locator('.figures-adverts tbody tr', { hasText: '新春' });
+    await expect.poll(() => row.locator('td').nth(2).innerText()).toBe('1');
     expect(phone.errors).toEqual([]);
     expect(desk.errors).toEqual([]);
     await phone.context.close();

@@ -21,6 +21,8 @@ import { checkedName, isVideo, limitedBody, tooLarge, type UploadSettings } from
 
 /** An upload nobody added to for this long is dropped, its bytes with it. */
 export const UPLOAD_KEEP_MS = 24 * 60 * 60 * 1000;
+/** Unfinished uploads one operator may hold at once: each may keep up to the size limit on disk. */
+export const MAX_OPEN_UPLOADS = 10;
 
 const UPLOAD_ID = '^[0-9a-f]{24}$';
 const uploadParams = {
@@ -80,6 +82,13 @@ function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext,
       if (body.size === 0) throw new ConsoleError(400, '文件是空的');
       if (body.size > settings.videoLimit) throw tooLarge(settings.videoLimit);
       await sweep();
+      const open = await db
+        .selectFrom('video_uploads')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('operator_id', '=', operator.id)
+        .where('finished_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(open.count) >= MAX_OPEN_UPLOADS) throw new ConsoleError(429, `未完成的上传已有 ${MAX_OPEN_UPLOADS} 个，请先完成或等待其过期`);
       const id = randomBytes(12).toString('hex');
       await mkdir(folder, { recursive: true });
       await writeFile(partOf(id), '', { flag: 'wx' });
@@ -98,14 +107,17 @@ function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext,
   });
 
   // The next piece, written from `upload-offset`, which must be where the bytes on disk end.
-  uploads.put('/uploads/video/:id', { config: { access: 'editor' }, schema: { params: uploadParams } }, async (request) => {
+  const pieceHeaders = {
+    type: 'object',
+    required: ['upload-offset'],
+    properties: { 'upload-offset': { type: 'string', pattern: '^[0-9]{1,16}$' } },
+  } as const;
+  uploads.put('/uploads/video/:id', { config: { access: 'editor' }, schema: { params: uploadParams, headers: pieceHeaders } }, async (request) => {
     const operator = operatorOf(request);
     const { id } = request.params as { id: string };
     const upload = await ownUpload(id, operator.id);
     if (upload.finished_at !== null) throw new ConsoleError(409, '该上传已完成');
-    const offsetText = request.headers['upload-offset'];
-    if (typeof offsetText !== 'string' || !/^[0-9]{1,16}$/.test(offsetText)) throw new ConsoleError(400, '缺少上传位置');
-    const offset = Number(offsetText);
+    const offset = Number(request.headers['upload-offset']);
     const onDisk = await bytesOnDisk(id);
     if (offset !== onDisk) throw new ConsoleError(409, `上传位置不符：已收到 ${onDisk} 字节`);
     const room = upload.size - offset;

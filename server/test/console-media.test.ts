@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASES } from './harness';
-import { CONSOLE_ORIGIN, startConsoleServer } from './console-harness';
+import { MAX_OPEN_UPLOADS, UPLOAD_KEEP_MS } from '../admin/video-uploads';
+import { CONSOLE_ORIGIN, cookieOf, startConsoleServer } from './console-harness';
 import type { ConsoleServer } from './console-harness';
 import { indexAtFront, makeTestClip } from './media-fixtures';
 
@@ -94,6 +95,8 @@ describe.each(TEST_DATABASES)('video uploads on $name', (database) => {
       [6, Buffer.from('ef'), 409, '上传位置不符：已收到 4 字节'],
       [4, Buffer.from('efghijk'), 413, '上传的内容超出了文件的大小'],
     ];
+    const unplaced = await server.call('PUT', `/admin/api/uploads/video/${opened.id}`, { cookie: editor, body: Buffer.from('e') as unknown, headers: { 'content-type': 'application/octet-stream' } });
+    expect([unplaced.statusCode, unplaced.json()]).toEqual([400, { message: '请求内容不正确：upload-offset' }]);
     for (const [offset, body, status, message] of cases) {
       const answer = await sendPiece(server, editor, opened.id, offset, body);
       expect([offset, answer.statusCode, answer.json()]).toEqual([offset, status, { message }]);
@@ -102,6 +105,20 @@ describe.each(TEST_DATABASES)('video uploads on $name', (database) => {
     // Another editor does not see it.
     const other = await server.operator('另一位编辑', ['editor']);
     expect((await server.call('GET', `/admin/api/uploads/video/${opened.id}`, { cookie: other })).statusCode).toBe(404);
+  });
+
+  it('holds a few unfinished uploads per editor, and lets one go after a day untouched, its bytes with it', async () => {
+    const open = () => server.call('POST', '/admin/api/uploads/video', { cookie: editor, body: { name: 'clip.avi', size: 10 } });
+    const first = (await open()).json();
+    await sendPiece(server, editor, first.id, 0, Buffer.from('abc'));
+    for (let count = 1; count < MAX_OPEN_UPLOADS; count += 1) expect((await open()).statusCode).toBe(200);
+    const refused = await open();
+    expect([refused.statusCode, refused.json()]).toEqual([429, { message: `未完成的上传已有 ${MAX_OPEN_UPLOADS} 个，请先完成或等待其过期` }]);
+    server.clock.advance(UPLOAD_KEEP_MS + 1);
+    editor = cookieOf(await server.login('编辑员'));
+    expect((await open()).statusCode).toBe(200);
+    expect((await server.call('GET', `/admin/api/uploads/video/${first.id}`, { cookie: editor })).statusCode).toBe(404);
+    expect(filesUnder(mediaFolder)).toHaveLength(1);
   });
 
   it('answers an unknown job with 404', async () => {
