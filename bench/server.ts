@@ -13,6 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { connectDatabase } from '../server/db';
 import { TEST_DATABASES, encodeBase64, formBody, type FreshDatabase, type SignedIn } from '../server/test/harness';
 import type { BareRoute } from './support/bare-server';
 import { median, printChecks } from './support/figures';
@@ -173,6 +175,35 @@ async function requestsOf(url: string): Promise<Request[]> {
 }
 
 const UNLIMITED = '1000000';
+/** How often an operator's edit moves the catalogue on while the loads run. */
+const EDIT_EVERY_MS = 1000;
+
+/**
+ * An operator renaming one video every second, as the console would: every process holding a copy
+ * then reads the catalogue again, and the stall figure times those renewals, not a copy kept as it is.
+ */
+function editCatalogueEverySecond(target: Record<string, string>) {
+  const { db } = connectDatabase(
+    target['DATABASE_URL'] !== undefined ? { databaseUrl: target['DATABASE_URL'], poolSize: 1 } : { dbPath: target['DB_PATH'] },
+  );
+  let edits = 0;
+  const edit = () =>
+    sql`update videos set title = title || ${edits % 2 === 0 ? '·' : ''} where id = (select min(id) from videos)`
+      .execute(db)
+      .then(() => (edits += 1));
+  let pending = Promise.resolve<unknown>(undefined);
+  const timer = setInterval(() => (pending = pending.then(edit, edit)), EDIT_EVERY_MS);
+  return {
+    get edits() {
+      return edits;
+    },
+    async stop() {
+      clearInterval(timer);
+      await pending.catch(() => undefined);
+      await db.destroy();
+    },
+  };
+}
 
 async function benchOne(databaseName: string, database: FreshDatabase | undefined, videos: number): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
@@ -196,6 +227,7 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
   console.log(`## ${setting} (server up in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
   let met = true;
   let bare: Awaited<ReturnType<typeof startBareServer>> | undefined;
+  let editor: ReturnType<typeof editCatalogueEverySecond> | undefined;
   try {
     const requests = (await requestsOf(server.url)).filter(
       (request) => ENDPOINTS.length === 0 || ENDPOINTS.some((part) => request.name.includes(part)),
@@ -227,6 +259,7 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
       if (summary !== outcomes[index]) throw new Error(`${requests[index]?.name}: answered "${summary}" after the load, "${outcomes[index]}" before`);
     };
     bare = await startBareServer(routes);
+    editor = editCatalogueEverySecond(target);
     await server.ask('reset');
 
     for (const connections of CONNECTIONS) {
@@ -257,12 +290,13 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
     }
     const probe = await server.ask<{ longestStallMs: number; peakRssBytes: number }>('read');
     met =
-      printChecks(`longest stall of the server, catalogue renewed every second under load`, [
+      printChecks(`longest stall of the server, catalogue edited and read again every second under load`, [
         { label: 'stall', value: probe.longestStallMs, target: STALL_TARGET_MS, unit: 'ms' },
-      ], setting) && met;
+      ], `${editor.edits} edits; ${setting}`) && met;
     met =
       printChecks(`server peak RSS`, [{ label: 'RSS', value: probe.peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], setting) && met;
   } finally {
+    await editor?.stop();
     await bare?.stop();
     await server.stop();
     rmSync(folder, { recursive: true, force: true });

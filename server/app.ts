@@ -14,7 +14,7 @@ import { registerConsole } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS } from './context';
-import { createCatalogueReader } from './catalogue';
+import { createCatalogueReader, forgetOldVideoChanges } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
 import { markDatabaseFile, watchDatabaseFile } from './db-file';
@@ -264,7 +264,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       });
     }
     pruning = setInterval(() => {
-      const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts()]);
+      const prune = Promise.all([pruneHits(db, Date.now()), context.accounts.forgetOldCounts(), forgetOldVideoChanges(db)]);
       prune.catch((error: unknown) => app.log.warn({ err: error }, 'pruning old counts failed'));
     }, PRUNE_INTERVAL_MS).unref();
   });

@@ -143,6 +143,12 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+/** Which videos each catalogue version changed (inserted, edited or removed). */
+export interface VideoChangeTable {
+  version: number;
+  video_id: number;
+}
+
 /** Background conversion of an uploaded video. */
 export interface MediaJobTable {
   id: Generated<number>;
@@ -206,6 +212,7 @@ export interface Tables {
   video_uploads: VideoUploadTable;
   referral_counts: ReferralCountTable;
   catalogue_version: CatalogueVersionTable;
+  video_changes: VideoChangeTable;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';

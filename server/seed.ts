@@ -240,11 +240,10 @@ export async function seedDemoContent(db: Kysely<Tables>, settings: SeedSettings
       ? { video_path: `/media/video/${clips[episodeNumber]?.file}.mp4`, duration: durationText(clips[episodeNumber]?.seconds ?? 0) }
       : { video_path: `/media/video/${SMALL_CLIPS[episodeNumber % SMALL_CLIPS.length]}.webm`, duration: SMALL_CLIP_DURATION };
   const videoCount = settings.videoCount ?? SERIES_EPISODES.length;
-  const videos: Insertable<VideoTable>[] = [];
-  for (let n = 0; n < videoCount; n++) {
+  const videoRow = (n: number): Insertable<VideoTable> => {
     const { categoryIndex, series, episode, episodeIndex } = SERIES_EPISODES[n % SERIES_EPISODES.length] as (typeof SERIES_EPISODES)[number];
     const season = Math.floor(n / SERIES_EPISODES.length) + 1;
-    videos.push({
+    return {
       category_id: categoryIds[categoryIndex] as number,
       title: `${series.title} ${season === 1 ? '' : `第${season}季 `}第${episodeIndex + 1}集：${episode}`,
       cover_path: imagePath(episodeCover(series, episodeIndex)),
@@ -252,21 +251,26 @@ export async function seedDemoContent(db: Kysely<Tables>, settings: SeedSettings
       featured: season === 1 && episodeIndex === 0 ? 1 : 0,
       state: PUBLISHED,
       sort: n,
-    });
+    };
+  };
+  // Made a batch at a time: 100,000 rows made at once would hold their memory past the seeding.
+  for (let start = 0; start < videoCount; start += INSERT_BATCH) {
+    const batch = Array.from({ length: Math.min(INSERT_BATCH, videoCount - start) }, (_, index) => videoRow(start + index));
+    await db.insertInto('videos').values(batch).execute();
   }
   // One unpublished video, so that the catalogue shows how hidden content stays out of every list.
-  videos.push({
-    category_id: categoryIds[0] as number,
-    title: '山海之间 幕后花絮（待上架）',
-    cover_path: imagePath('cover-1'),
-    ...clipOf(0),
-    featured: 0,
-    state: 0,
-    sort: videos.length,
-  });
-  for (let start = 0; start < videos.length; start += INSERT_BATCH) {
-    await db.insertInto('videos').values(videos.slice(start, start + INSERT_BATCH)).execute();
-  }
+  await db
+    .insertInto('videos')
+    .values({
+      category_id: categoryIds[0] as number,
+      title: '山海之间 幕后花絮（待上架）',
+      cover_path: imagePath('cover-1'),
+      ...clipOf(0),
+      featured: 0,
+      state: 0,
+      sort: videoCount,
+    })
+    .execute();
 
   await db
     .insertInto('adverts')

@@ -14,6 +14,7 @@ import { up as mediaJobs } from './0010_media_jobs';
 import { up as signInDays } from './0011_sign_in_days';
 import { up as advertTaps } from './0012_advert_taps';
 import { up as videoUploads } from './0013_video_uploads';
+import { up as videoChanges } from './0014_video_changes';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -36,6 +37,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0011_sign_in_days': signInDays,
   '0012_advert_taps': advertTaps,
   '0013_video_uploads': videoUploads,
+  '0014_video_changes': videoChanges,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);

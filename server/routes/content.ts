@@ -44,14 +44,19 @@ export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBase
   };
 
   // Each record's JSON text, made at its first use in a catalogue copy and kept with it: lists are
-  // joined from them, and a copy of 100,000 videos costs nothing to start answering from.
+  // joined from them, and a copy of 100,000 videos costs nothing to start answering from. Videos
+  // drawn at random are seldom drawn again: their texts are made and not kept, which would only
+  // give the collector a map of many thousands to walk.
   const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) =>
     perCopy((_catalogue, base) => {
       const texts = new WeakMap<Row, string>();
-      return (rows: readonly Row[]): string => {
+      return (rows: readonly Row[], keep = true): string => {
         const parts = rows.map((row) => {
           let text = texts.get(row);
-          if (text === undefined) texts.set(row, (text = JSON.stringify(record(row, base))));
+          if (text === undefined) {
+            text = JSON.stringify(record(row, base));
+            if (keep) texts.set(row, text);
+          }
           return text;
         });
         return `[${parts.join(',')}]`;
@@ -83,7 +88,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBase
   endpoint(app, '/app/index/data.do', async () => {
     const catalogue = await readCatalogue();
     const { head, tail } = homeTextsOf(catalogue);
-    const guessVideo = videoListText(catalogue)(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT));
+    const guessVideo = videoListText(catalogue)(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT), false);
     return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
@@ -114,7 +119,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBase
     const videos = videoListText(catalogue);
     const playAdv = playing === undefined ? 'null' : advertListText(catalogue)([playing]).slice(1, -1);
     return new JsonPayload(
-      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested)},${playerAdvertsOf(catalogue)}}`,
+      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested, false)},${playerAdvertsOf(catalogue)}}`,
     );
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueReader, drawAtRandom, pageOfList, type VideoList } from '../catalogue';
+import { createCatalogueReader, drawAtRandom, pageOfList, type Catalogue, type VideoList } from '../catalogue';
+import type { Db } from '../db';
 import type { VideoRow } from '../records';
 import { startTestServer, TEST_DATABASES, type TestServer } from './harness';
 
@@ -107,6 +108,58 @@ describe.each(TEST_DATABASES)('the kept catalogue on $name', (database) => {
       await change();
       expect(await version()).toBeGreaterThan(before + index);
     }
+  });
+
+  describe('renewed from the notes of changed videos, lists what a fresh read lists', () => {
+    const ids = (list: { rows: readonly { id: number }[] }) => list.rows.map((row) => row.id);
+    const shape = (catalogue: Catalogue) => ({
+      all: ids(catalogue.videos),
+      byCategory: catalogue.categories.map((category) => ids(catalogue.videosOfCategory(category.id))),
+      featured: catalogue.featured.map((row) => row.id),
+      notFeatured: catalogue.notFeatured.map((row) => row.id),
+      places: catalogue.videos.rows.every((row, place) => catalogue.videos.positionOf.get(row.id) === place),
+      rows: catalogue.videos.rows.map((row) => catalogue.videoById(row.id)),
+    });
+    type Change = (db: Db, video: { id: number; categoryId: number }, other: number) => Promise<unknown>;
+    const changes: Array<[string, Change]> = [
+      ['renamed', (db, video) => db.updateTable('videos').set({ title: '改过的标题' }).where('id', '=', video.id).execute()],
+      ['taken down', (db, video) => db.updateTable('videos').set({ state: 0 }).where('id', '=', video.id).execute()],
+      ['put up (the hidden ones)', (db) => db.updateTable('videos').set({ state: 1 }).where('state', '=', 0).execute()],
+      ['moved to the end', (db, video) => db.updateTable('videos').set({ sort: 1_000_000 }).where('id', '=', video.id).execute()],
+      ['moved to another category', (db, video, other) => db.updateTable('videos').set({ category_id: other }).where('id', '=', video.id).execute()],
+      ['featured', (db, video) => db.updateTable('videos').set({ featured: 1, sort: -1 }).where('id', '=', video.id).execute()],
+      [
+        'taken down among 250 added at once (the list made again in one pass)',
+        async (db, video, other) => {
+          const added = Array.from({ length: 250 }, (_, n) => ({ category_id: n % 2 ? other : video.categoryId, title: `新片${n}`, cover_path: '/media/img/a.jpg', video_path: '/media/video/a.mp4', duration: '01:00', featured: n % 50 === 0 ? 1 : 0, state: 1, sort: n * 7 - 300 }));
+          await db.insertInto('videos').values(added).execute();
+          await db.updateTable('videos').set({ state: 0 }).where('id', '=', video.id).execute();
+        },
+      ],
+      [
+        'added, and another removed',
+        async (db, video, other) => {
+          await db
+            .insertInto('videos')
+            .values({ category_id: other, title: '新片', cover_path: '/media/img/a.jpg', video_path: '/media/video/a.mp4', duration: '01:00', featured: 0, state: 1, sort: 3 })
+            .execute();
+          await db.deleteFrom('videos').where('id', '=', video.id).execute();
+        },
+      ],
+    ];
+    it.each(changes)('a video %s', async (_name, change) => {
+      let now = 0;
+      const read = createCatalogueReader(server.db, 2000, () => now);
+      const first = await read();
+      const [video, untouched] = first.videos.rows.slice(-2) as [VideoRow, VideoRow];
+      const other = first.categories.find((category) => category.id !== video.categoryId)?.id ?? video.categoryId;
+      await change(server.db, video, other);
+      now = 2000;
+      const second = await read();
+      expect(shape(second)).toEqual(shape(await createCatalogueReader(server.db, 0)()));
+      // Patched, not read again whole: a video nobody changed is the very same row.
+      expect(second.videoById(untouched.id)).toBe(first.videoById(untouched.id));
+    });
   });
 
   it('keeps nothing when its time is 0, and shares one read between requests that meet', async () => {
