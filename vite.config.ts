@@ -175,7 +175,10 @@ export default defineConfig({
     rollupOptions: { input: { app: 'index.html', console: 'admin/index.html' } },
     // A page's shared code loads through its own imports, not ahead of it: a failed load then
     // fails at the page's file alone, which "重试" can ask for afresh (src/platform/shell/page-code.ts).
-    modulePreload: { resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('admin/index.html') ? deps : []) },
+    // The first screen's own chunks are asked for together from the page, not one after another.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'html' || hostId.endsWith('admin/index.html') ? deps : []),
+    },
   },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/domain2.txt': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/imgs': 'http://127.0.0.1:8080', '/share': 'http://127.0.0.1:8080', '/admin/api': 'http://127.0.0.1:8080' } },
 });

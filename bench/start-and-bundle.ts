@@ -44,9 +44,10 @@ const COVER_WATCH = `
   };
   const decoded = new WeakMap();
   const look = (time) => {
-    if (window.__start.splashGoneAt === undefined && !document.getElementById('launch-splash') && document.body) {
-      window.__start.splashGoneAt = time;
-    }
+    // Gone once it has been there: the first frames may come before the parser has reached it.
+    const splash = document.getElementById('launch-splash');
+    if (splash) window.__start.splashSeen = true;
+    else if (window.__start.splashSeen && window.__start.splashGoneAt === undefined) window.__start.splashGoneAt = time;
     for (const picture of document.querySelectorAll('.video-tile img.video-tile-picture')) {
       if (!decoded.has(picture) && picture.complete && picture.naturalWidth > 0) {
         decoded.set(picture, false);
@@ -93,7 +94,8 @@ async function startOnce(page: Page, url: string): Promise<Start> {
     const before = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= coverAt) as PerformanceResourceTiming[];
-    const code = before.filter((entry) => ['script', 'link', 'css', 'other'].includes(entry.initiatorType) && !/\/media\//.test(entry.name));
+    // Scripts (a module preload counts as "other"), style sheets and fonts; not the tab's icons.
+    const code = before.filter((entry) => /\.(m?js|css|woff2?|ttf)$/.test(new URL(entry.name).pathname));
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     return {
       coverMs: coverAt,
@@ -123,10 +125,11 @@ async function measure(browser: Browser, url: string, store: Record<string, stri
   try {
     const first = await startOnce(page, url);
     // A service worker, where the page has one, holds its files before the phone starts again.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      if (registration) await navigator.serviceWorker.ready;
-    });
+    // Both register theirs by the page's load at the latest.
+    await page.waitForLoadState('load');
+    await page.evaluate(() =>
+      'serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 15_000))]) : undefined,
+    );
     // The splash advert the first start stored would show for its 5 s: that is the advert's time,
     // not the start's.
     await page.evaluate(() => localStorage.removeItem('advImgsTop'));

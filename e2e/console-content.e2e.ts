@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSystem, type DemoSystem } from './support/app';
-import { addOperator, logIn, openConsole } from './support/console';
-
-const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+import { ONE_PIXEL_PNG, addOperator, logIn, openConsole } from './support/console';
 
 let system: DemoSystem;
 let folder: string;

@@ -1,11 +1,11 @@
-// A video uploaded in the console is converted, published, and plays in the app.
-import { mkdtempSync, rmSync } from 'node:fs';
+// A video and its cover uploaded in the console: converted, published, and playing in the app.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestClip } from '../server/test/media-fixtures';
 import { startDemoSystem, type DemoSystem } from './support/app';
-import { addOperator, logIn, openConsole } from './support/console';
+import { ONE_PIXEL_PNG, addOperator, logIn, openConsole } from './support/console';
 
 let system: DemoSystem;
 let folder: string;
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('video upload', () => {
-  it('uploads a clip, waits for its conversion, publishes it, and the app lists and plays it', async () => {
+  it('uploads a clip and a cover, waits for the conversion, publishes it, and the app lists it with that cover and plays it', async () => {
     const clip = makeTestClip(folder, 3);
     const desk = await openConsole(system);
     await logIn(desk, 'editor');
@@ -41,8 +41,14 @@ describe('video upload', () => {
     expect(await dialog.locator('.video-field-player').getAttribute('src')).toMatch(/^\/media\/uploads\/video\/[0-9a-f]{24}\.mp4$/);
     expect(await dialog.getByLabel('时长').inputValue()).toBe('00:03');
     expect(dropped).toBe(1);
-    // No cover was given: the poster frame stands in.
-    expect(await dialog.locator('.picture-preview img').getAttribute('src')).toMatch(/-poster\.jpg$/);
+    // No cover was given: the poster frame stands in, until one is uploaded.
+    const cover = dialog.locator('.picture-preview img');
+    expect(await cover.getAttribute('src')).toMatch(/-poster\.jpg$/);
+    const coverFile = join(folder, '封面.png');
+    writeFileSync(coverFile, Buffer.from(ONE_PIXEL_PNG, 'base64'));
+    await dialog.locator('.picture-field input[type=file]').setInputFiles(coverFile);
+    await expect.poll(() => cover.getAttribute('src')).toMatch(/^\/media\/uploads\/img\/[0-9a-f]{24}\.png$/);
+    const coverPath = (await cover.getAttribute('src'))!;
     await dialog.locator('.el-form-item', { hasText: '排序' }).locator('input').fill('-1000');
     await dialog.locator('.el-form-item', { hasText: '热门' }).locator('.el-switch').click();
     await dialog.locator('.el-form-item', { hasText: '发布' }).locator('.el-switch').click();
@@ -53,6 +59,7 @@ describe('video upload', () => {
     const phone = await system.settledPhone({ clock: true });
     const tile = phone.host('index').locator('.index-hot .video-tile').first();
     await expect.poll(() => tile.locator('.video-tile-title').innerText()).toBe('新上传的短片');
+    expect(await tile.locator('.video-tile-picture').getAttribute('src')).toBe(`${system.url}${coverPath}`);
     await tile.click();
     const playback = phone.host('videoPlay');
     await expect.poll(() => playback.locator('.vp-title').innerText()).toBe('新上传的短片');

@@ -128,11 +128,14 @@ describe('offline', () => {
     await expect
       .poll(() => phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration('./admin/'))?.active?.scriptURL ?? ''))
       .toMatch(/\/admin\/sw\.js$/);
-    const from = phone.requests.length;
-    await phone.page.goto('/admin/');
-    await expect.poll(() => phone.page.title()).toBe('Qelvo影院 运营后台');
-    expect(await phone.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none')).toMatch(/\/admin\/sw\.js$/);
-    const consoleRequests = phone.requests.slice(from);
+    // In a tab of its own beside the app, so that only the console's own requests are counted:
+    // the app's page goes on asking for its pictures (the games tab's banners) meanwhile.
+    const consolePage = await phone.context.newPage();
+    const consoleRequests: Request[] = [];
+    consolePage.on('request', (request) => consoleRequests.push(request));
+    await consolePage.goto('/admin/');
+    await expect.poll(() => consolePage.title()).toBe('Qelvo影院 运营后台');
+    expect(await consolePage.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none')).toMatch(/\/admin\/sw\.js$/);
     expect(consoleRequests.length).toBeGreaterThan(0);
     expect(await answeredByNetwork(consoleRequests)).toEqual(consoleRequests.map((request) => request.url()));
     await phone.context.close();

@@ -169,7 +169,8 @@ const SHARE_TEXT = '我在用Qelvo影院看片，纪录片、旅行、都市、�
 
 const POINTS_PER_YUAN = '1000';
 
-const imagePath = (name: string): string => `/media/img/${name}.svg`;
+/** The catalogue shows the WebP made of each drawing (media/draw-art.ts). */
+const imagePath = (name: string): string => `/media/img/${name}.webp`;
 
 /** The adverts as table rows, sorted in the order given. */
 function advertRows(adverts: readonly AdvertSeed[]): Insertable<Tables['adverts']>[] {

@@ -2,6 +2,7 @@
 // from the same server, keeping to the same rules: the launch splash goes 1000 ms after the page
 // starts, the address is asked for at once and looked for every 500 ms, and only then are the
 // home data asked for. With a service worker keeping its files, as a repeat start has them.
+import './launch.css';
 import { createApp } from 'vue';
 import BarePage from './BarePage.vue';
 

@@ -31,6 +31,8 @@ export async function buildBoth(): Promise<void> {
  * the least a service worker can do for a repeat start.
  */
 function writeBareServiceWorker(): void {
+  // The app's own worker, which the shared build setup also made here, must not be what is served.
+  for (const made of ['sw.js.br', 'sw.js.gz', 'sw.mjs', 'sw.mjs.br', 'sw.mjs.gz']) rmSync(join(BARE_DIST, made), { force: true });
   const files = ['./', ...readdirSync(join(BARE_DIST, 'assets')).filter((name) => !/\.(br|gz)$/.test(name)).map((name) => `./assets/${name}`)];
   writeFileSync(
     join(BARE_DIST, 'sw.js'),

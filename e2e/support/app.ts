@@ -123,7 +123,11 @@ export async function startDemoSystem(options: { serverOptions?: Record<string, 
     },
     async stopServer() {
       serverUp = false;
-      await server.close();
+      const closing = server.close();
+      // Gone down: the connections go with it, the spare ones Chromium opens ahead of need among
+      // them, which carry no request and would hold the close until their headers time out.
+      server.app.server.closeAllConnections();
+      await closing;
     },
     async restartServer() {
       server = await startServer({ ...serverOptions, port });

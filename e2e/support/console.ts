@@ -52,3 +52,6 @@ export async function logIn(desk: ConsoleWindow, name: string, password = OPERAT
   await desk.page.getByRole('button', { name: '登录' }).click();
   await expect.poll(() => desk.page.locator('.console-operator').textContent()).toContain(name);
 }
+
+/** A PNG of one pixel, in Base64: the smallest picture an upload takes. */
+export const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

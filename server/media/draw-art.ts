@@ -3,9 +3,13 @@
  * its series' cover art, framed and tinted its own way) and the advert art of every slot at that
  * slot's own shape. Run it after changing the series covers or the advert table:
  *   node --import tsx server/media/draw-art.ts
- * The results are small SVG files, committed under server/media/img/.
+ * The results are small SVG files, committed under server/media/img/, and beside each picture
+ * there (the hand-drawn series covers too) a WebP of it, which is what the catalogue shows: a phone
+ * makes each SVG picture into a document of its own on its main thread, some 20 ms apiece on a
+ * slow one, where a WebP is decoded off it. Making them takes ffmpeg built with librsvg (Debian's).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEMO_SERIES, episodeCover } from '../seed';
 
@@ -196,4 +200,9 @@ const drawn: [string, string][] = [
   ),
 ];
 for (const [name, content] of drawn) writeFileSync(`${IMG}${name}.svg`, content);
-console.log(`${drawn.length} pictures drawn into ${IMG}`);
+const drawings = readdirSync(IMG).filter((file) => file.endsWith('.svg'));
+for (const file of drawings) {
+  const source = `${IMG}${file}`;
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', source, '-frames:v', '1', '-c:v', 'libwebp', '-quality', '80', source.replace(/\.svg$/, '.webp')]);
+}
+console.log(`${drawn.length} pictures drawn into ${IMG}, ${drawings.length} made into WebP`);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { recordAdvertTap } from '../advert-taps';
+import { createAdvertTaps } from '../advert-taps';
 import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
@@ -132,9 +132,10 @@ export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBase
     return new JsonPayload(advertListText(catalogue)(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
   });
 
+  const advertTaps = createAdvertTaps(db);
   endpoint(app, '/app/adv/img/updateClick.do', async (form) => {
     const id = readId(form, 'id', '广告编号');
-    if (!(await recordAdvertTap(db, id, localDay(now())))) refuse('广告不存在');
+    if (!(await advertTaps.record(id, localDay(now())))) refuse('广告不存在');
     return null;
   });
 }

@@ -13,7 +13,7 @@ const MEDIA_READ_BYTES = 1024 * 1024;
 const MEDIA_READS = { highWaterMark: MEDIA_READ_BYTES } as SendOptions;
 
 /** Only pictures and clips are media; anything else in the folder (its make script) is not served. */
-const MEDIA_FILE = /^\/(img\/[a-z0-9-]+\.svg|video\/[a-z0-9-]+\.(webm|mp4))$/;
+const MEDIA_FILE = /^\/(img\/[a-z0-9-]+\.(svg|webp)|video\/[a-z0-9-]+\.(webm|mp4))$/;
 
 export async function registerStaticRoutes(app: FastifyInstance, { distDir, mediaDir }: StaticDirs): Promise<void> {
   // Served with Content-Length, Accept-Ranges and 206 answers to range requests, for seeking and

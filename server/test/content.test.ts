@@ -134,7 +134,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
     it('lists the game banners by kind and page', async () => {
       const all = await server.post<AdImage[]>('/app/adv/img/getAll.do', { page: 1, limit: 999, state: 1, type: 3 });
       expect(all.data?.length).toBe(5);
-      expect(all.data?.every((banner) => banner.type === 3 && banner.appSrc.endsWith('.svg'))).toBe(true);
+      expect(all.data?.every((banner) => banner.type === 3 && banner.appSrc.endsWith('.webp'))).toBe(true);
       const second = await server.post<AdImage[]>('/app/adv/img/getAll.do', { page: 2, limit: 2, state: 1, type: 3 });
       expect(second.data?.map((banner) => banner.id)).toEqual(all.data?.slice(2, 4).map((banner) => banner.id));
     });

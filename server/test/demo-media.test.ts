@@ -8,9 +8,9 @@ import type { TestServer } from './harness';
 
 const MEDIA = fileURLToPath(new URL('../media/', import.meta.url));
 
-/** Width over height of an SVG picture of the media folder, from its own size. */
+/** Width over height of a picture of the media folder, from the size of the drawing it was made of. */
 function aspectOf(path: string): number {
-  const head = readFileSync(`${MEDIA}${path.replace(/^\/media\//, '')}`, 'utf8').slice(0, 300);
+  const head = readFileSync(`${MEDIA}${path.replace(/^\/media\//, '').replace(/\.webp$/, '.svg')}`, 'utf8').slice(0, 300);
   const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(head) ?? [];
   return Number(width) / Number(height);
 }
@@ -60,6 +60,7 @@ describe.each(TEST_DATABASES)('the seeded catalogue on $name', (database) => {
     for (const advert of adverts) {
       const slot = SLOT_ASPECT[advert.kind];
       if (slot === undefined) continue;
+      expect(existsSync(`${MEDIA}${advert.picture_path.replace('/media/', '')}`), advert.picture_path).toBe(true);
       const aspect = aspectOf(advert.picture_path);
       expect(aspect, advert.picture_path).toBeGreaterThanOrEqual(slot[0] - 0.01);
       expect(aspect, advert.picture_path).toBeLessThanOrEqual(slot[1] + 0.01);

@@ -77,7 +77,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
         const home = await withCdn.post<{ hotVideo: { appUrl: string; appPic: string }[]; advImgsTop: { appSrc: string }[] }>('/app/index/data.do');
         const video = home.data?.hotVideo[0];
         expect(video?.appUrl).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/video\/[a-z0-9-]+\.(webm|mp4)$/);
-        expect(video?.appPic).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/img\/[a-z0-9-]+\.svg$/);
+        expect(video?.appPic).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/img\/[a-z0-9-]+\.webp$/);
         expect(home.data?.advImgsTop[0]?.appSrc).toMatch(/^https:\/\/cdn\.example\.net\/qelvo\/img\//);
         // The same file is still served here, for a CDN that pulls from this server.
         const path = new URL(video?.appPic ?? '').pathname.replace(/^\/qelvo\//, '/media/');

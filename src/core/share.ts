@@ -2,8 +2,9 @@
 import type { Platform } from '../platform/device/types';
 import type { Records, UserRecord } from './records';
 
+/** Empty without a user or without a server address (offline start): a link with no host leads nowhere. */
 export function shareLink(baseUrl: string, user: UserRecord | null): string {
-  return user ? `${baseUrl}/share/${user.id}` : '';
+  return user && baseUrl !== '' ? `${baseUrl}/share/${user.id}` : '';
 }
 
 /** The base address stands twice: as the host of the picture and inside its file name. */

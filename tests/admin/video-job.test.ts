@@ -112,6 +112,7 @@ describe('video upload', () => {
   it.each([
     ['a refusal', { status: 415, body: { message: '这不是视频文件' } }, 'error: 这不是视频文件', false],
     ['a line that stays down', { status: 0, body: null }, `error: ${DROPPED}`, true],
+    ['a server that takes pieces but keeps none', ok({ offset: 0 }), `error: ${DROPPED}`, true],
   ] as const)('tells %s, keeping the note only for a file worth going on with', async (_case, answer, message, kept) => {
     const file = new Uint8Array(10);
     const { transport } = fakeTransport({

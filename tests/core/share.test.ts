@@ -10,6 +10,10 @@ describe('share link and picture', () => {
     expect(sharePicture('http://a.test', user)).toBe('http://a.test/imgs/code/http://a.test_42.png');
     expect(shareLink('http://a.test', null)).toBe('');
   });
+
+  it('is empty while no server address is known, as after an offline start', () => {
+    expect(shareLink('', user)).toBe('');
+  });
 });
 
 describe('saveLink', () => {

@@ -75,7 +75,8 @@ export function createResumableUpload(api: ConsoleApi, notifier: Notifier, devic
     let failures = 0;
     for (;;) {
       let outcome: Outcome<{ offset: number; jobId?: number }>;
-      if (offset < 0) {
+      const asking = offset < 0;
+      if (asking) {
         // Where the bytes stand is not known yet: ask.
         const asked = await api.get<{ offset: number }>(`/uploads/video/${id}`);
         outcome = asked.ok ? { ok: true, data: { offset: asked.data.offset } } : asked;
@@ -88,7 +89,9 @@ export function createResumableUpload(api: ConsoleApi, notifier: Notifier, devic
           onProgress: (sent) => showProgress(start + sent * piece.size, size),
         });
       }
-      if (outcome.ok) {
+      // A piece that brought nothing on counts as dropped, so that no answer keeps it sending for ever.
+      const stalled = outcome.ok && !asking && outcome.data.jobId === undefined && outcome.data.offset <= offset;
+      if (outcome.ok && !stalled) {
         offset = outcome.data.offset;
         showProgress(offset, size);
         if (outcome.data.jobId !== undefined) {
@@ -100,7 +103,7 @@ export function createResumableUpload(api: ConsoleApi, notifier: Notifier, devic
         state.retrying = false;
         continue;
       }
-      if (!worthRetrying(outcome.status)) {
+      if (!outcome.ok && !worthRetrying(outcome.status)) {
         // Refused for good (not a video, too large, gone): the next pick begins anew.
         device.notes.write(key, undefined);
         notifier.error(outcome.message);

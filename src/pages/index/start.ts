@@ -34,6 +34,8 @@ export interface SplashState {
   advTopHref: string;
   advTopId: string | number;
   colseTime: number;
+  /** The launch splash has gone. */
+  splashClosed: boolean;
   showErr: boolean;
   errorMsg: string;
   refreshing: boolean;
@@ -51,6 +53,7 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
     if (splashClosed) return;
     splashClosed = true;
     platform.system.closeSplash();
+    state.splashClosed = true;
   };
   // A page replaced within the first second must not leave the launch splash over its successor.
   lifecycle.onUnload(closeSplash);

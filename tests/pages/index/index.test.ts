@@ -209,6 +209,22 @@ describe('home data', () => {
     expect(page.state.showNotice).toBe(false);
   });
 
+  // The page is made at 0 and has its home data at 500; the launch splash goes at 1000.
+  it.each([
+    ['a cover loaded under the launch splash: when the splash goes', homeData(), true, 1000],
+    ['no cover loads: a second after the home data', homeData(), false, 1500],
+    ['no video to show: with the home data', homeData({ hotVideo: [], guessVideo: [] }), false, 500],
+  ])('the menu, carousels and notices wait for the first cover in sight; %s', async (_name, home, coverLoads, readyAt) => {
+    const { page } = await started({ home });
+    if (coverLoads) page.coverLoaded(1);
+    if (readyAt > 500) {
+      await vi.advanceTimersByTimeAsync(readyAt - 501);
+      expect(page.furnitureReady()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(page.furnitureReady()).toBe(true);
+  });
+
   it('no popup without notices', async () => {
     const { page } = await started({ home: homeData({ notices: [] }) });
     expect(page.state).toMatchObject({ showNotice: false, notInit: 0, noticeList: [] });

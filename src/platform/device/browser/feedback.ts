@@ -40,7 +40,8 @@ export function createBrowserFeedback(): { feedback: FeedbackService; loadingLay
       Object.assign(loadingLayer, { shown: true, title, maskOpacity });
     },
     hideLoading() {
-      loadingLayer.shown = false;
+      // The mask clears at once: what it covered shows without waiting for the overlay's fade.
+      Object.assign(loadingLayer, { shown: false, maskOpacity: 0 });
     },
     async confirm({ title, content, confirmText = '确定', cancelText = '取消', confirmColor }) {
       const { showConfirmDialog } = await loadDialogs();
