@@ -403,7 +403,7 @@ try {
     // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
     ratios.push(yardstick / app.ms);
     console.log(
-      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${app.ranges.length} curls ${yardstick.toFixed(0)} ms ` +
+      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${app.ranges.length} curl${app.ranges.length === 1 ? '' : 's'} ${yardstick.toFixed(0)} ms ` +
         `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; the browser reading alone ${app.readOnlyMs.toFixed(0)} ms; Chromium RSS +${(app.rssRise / MiB).toFixed(1)} MiB, ` +
         `JS heap +${(app.heapRise / MiB).toFixed(1)} MiB, array buffers +${(app.bufferRise / MiB).toFixed(1)} MiB`,
     );
@@ -411,9 +411,9 @@ try {
   const connections = runner[0]?.ranges.length ?? 1;
   printChecks(
     'download throughput',
-    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${connections} curls`, range: ratios }],
+    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${connections} curl${connections === 1 ? '' : 's'}`, range: ratios }],
     `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curls ${mbPerSecond(median(curl)).toFixed(0)} MB/s ` +
-      `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections} ranges)`,
+      `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections === 1 ? 'range' : `${connections} ranges`})`,
   );
   const readOnly = runner.map((run) => run.readOnlyMs);
   console.log(

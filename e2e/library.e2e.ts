@@ -116,16 +116,28 @@ describe('downloads', () => {
     await phone.context.close();
   });
 
-  it('a large video comes over several connections at once and is saved byte for byte', async () => {
+  it.each([
+    ['over one connection on a fast line', -1],
+    ['over more once the first connection shows itself slow', 8 * MiB],
+  ])('a large video comes %s and is saved byte for byte', async (_, bytesPerSecond) => {
     const phone = await startedPhone();
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
     const downloads = await downloadVideo(phone, LARGE_VIDEO_ID);
     await expect.poll(() => downloads.locator('.download-row-line').first().innerText(), { timeout: 30_000 }).toBe('已完成');
     // "已完成" shows from 99 %; the file is saved after the last byte.
     await expect.poll(async () => (await savedFiles(phone)).length).toBe(1);
+    await cdp.detach();
     const ranges = phone.requests
       .filter((request) => request.url().endsWith('/media/video/large.webm'))
       .map((request) => request.headers()['range'] ?? null);
-    expect(ranges).toEqual([null, 'bytes=8388608-16777215', 'bytes=16777216-25165823']);
+    expect(ranges[0]).toBeNull();
+    // On a slow line, the rest from where the first had come to the file's end, in parts of 8 MiB at least.
+    const parts = ranges.slice(1).map((range) => (/^bytes=(\d+)-(\d+)$/.exec(range ?? '') ?? []).slice(1).map(Number));
+    expect(parts.length > 0).toBe(bytesPerSecond > 0);
+    if (parts.length > 0) expect(parts.at(-1)?.[1]).toBe(LARGE_VIDEO.length - 1);
+    for (const [start = 0, end = 0] of parts) expect(end - start + 1).toBeGreaterThanOrEqual(8 * MiB);
     const saved = await savedDigests(phone.page);
     expect(saved).toEqual([createHash('sha256').update(LARGE_VIDEO).digest('hex')]);
     expect(await folderFiles(phone, 'tmp')).toEqual([]);

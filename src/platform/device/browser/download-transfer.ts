@@ -12,6 +12,13 @@ export interface TransferOptions {
   sink: TransferSink;
   /** Connections for one large file: its second and later parts come by range requests. */
   connections: number;
+  /**
+   * The later connections are opened only once the first has run this long and brought less
+   * than `splitBelowBytesPerSecond` meanwhile: on a fast line they cost the browser more than
+   * they bring. 0 opens them as soon as the first reply says the file can be shared.
+   */
+  splitAfterMs?: number;
+  splitBelowBytesPerSecond?: number;
   /** No part is shorter than this, so small files keep one connection. */
   minPartBytes: number;
   /** Bytes gathered before each write; every connection holds two blocks of this size. */
@@ -238,8 +245,9 @@ const lengthOf = (range: ByteRange) => range.end - range.start + 1;
 
 /**
  * Brings the file at `url` into the sink. The first request is a plain GET; when the reply
- * offers ranges and the file is large, the later parts are asked for by range requests at once,
- * and the first connection stops at the end of its part only once every range reply is checked.
+ * offers ranges and the file is large, the rest beyond the first connection is asked for by range
+ * requests (at once, or once the first has shown itself slow), and the first connection stops at
+ * the end of its part only once every range reply is checked.
  * A server that answers a range with anything but that range of the same file gets the whole
  * file over the first connection instead.
  *
@@ -382,8 +390,26 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     }
     // Its failure is taken up below; until then it is not an unhandled one.
     firstPart.catch(() => undefined);
+    const wholeOnFirst = async (): Promise<TransferOutcome> => {
+      const bytes = await firstPart;
+      return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
+    };
+    const { splitAfterMs = 0, splitBelowBytesPerSecond = Infinity } = options;
+    if (splitAfterMs > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const ended = await Promise.race([
+        firstPart.then(() => true, () => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), splitAfterMs))),
+      ]);
+      clearTimeout(timer);
+      if (ended || received >= (splitBelowBytesPerSecond * splitAfterMs) / 1000) return wholeOnFirst();
+    }
 
-    const later = parts.slice(1);
+    // The rest of the file from where the first connection is, shared out.
+    const at = received;
+    const rest = planParts(size - at, options.connections, options.minPartBytes).map(({ start, end }) => ({ start: at + start, end: at + end }));
+    if (rest.length < 2) return wholeOnFirst();
+    const later = rest.slice(1);
     const replies = await Promise.all(
       later.map((range) =>
         request(range)
@@ -391,19 +417,18 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
           .catch(() => null),
       ),
     );
-    const firstEnd = (parts[0] as ByteRange).end + 1;
+    const firstEnd = (rest[0] as ByteRange).end + 1;
     if (replies.some((reply) => reply === null) || received >= firstEnd) {
       // Whole file on the first connection: the ranges were refused, or it is already past its part.
       replies.forEach(cancelBody);
-      const bytes = await firstPart;
-      return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
+      return wholeOnFirst();
     }
     firstLimit = firstEnd;
     const counts = await Promise.all([
       firstPart,
       ...later.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
     ]);
-    const complete = counts.every((count, index) => count === lengthOf(parts[index] as ByteRange));
+    const complete = counts[0] === firstEnd && later.every((range, index) => counts[index + 1] === lengthOf(range));
     return complete ? { ok: true, bytes: size } : { ok: false, broken: true };
   };
 

@@ -15,6 +15,8 @@ export interface DownloadJob {
   partialName: string | null;
   connections: number;
   minPartBytes: number;
+  splitAfterMs: number;
+  splitBelowBytesPerSecond: number;
   blockBytes: number;
   idleLimitMs: number;
 }
@@ -86,10 +88,12 @@ async function openAccess(handle: SyncFileHandle): Promise<SyncAccessHandle> {
 async function run(job: DownloadJob, signal: AbortSignal, post: (report: DownloadReport) => void): Promise<void> {
   const handles: SyncAccessHandle[] = [];
   let outcome: TransferOutcome;
+  let folder: FileSystemDirectoryHandle | null = null;
   try {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(job.dir, { create: true });
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(job.dir, { create: true });
+    folder = dir;
     const open = async (name: string) => {
-      const handle = (await folder.getFileHandle(name, { create: true })) as SyncFileHandle;
+      const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
       if (typeof handle.createSyncAccessHandle !== 'function') return null;
       const access = await openAccess(handle);
       handles.push(access);
@@ -112,6 +116,8 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       },
       connections: job.connections,
       minPartBytes: job.minPartBytes,
+      splitAfterMs: job.splitAfterMs,
+      splitBelowBytesPerSecond: job.splitBelowBytesPerSecond,
       blockBytes: job.blockBytes,
       idleLimitMs: job.idleLimitMs,
       signal,
@@ -139,6 +145,9 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
   } catch {
     outcome = { ok: false };
   }
+  // A whole file's note is of no more use. Removed here, where the folder is at hand: the page's
+  // thread may be busy. One left behind fits no later file and is swept with the old ones.
+  if (outcome.ok && job.partialName) await folder?.removeEntry(job.partialName).catch(() => undefined);
   post({ kind: 'done', ...outcome });
 }
 

@@ -11,11 +11,14 @@ const PAGE_BLOCK_BYTES = 4 * 1024 * 1024;
 /** The worker writes synchronously, so smaller blocks cost it nothing. */
 const WORKER_BLOCK_BYTES = 1024 * 1024;
 /**
- * One connection carries at most about 200 MB/s from a server that streams a file in small
- * pieces; a large file comes over three at once, each with a part of at least 8 MiB.
+ * A large file comes over up to three connections, each with a part of at least 8 MiB, where one
+ * is slow: one that brings less than 64 MiB in its first second. Faster lines keep the one: on
+ * loopback, one connection brought 270 MB/s where three brought 175 MB/s and more memory.
  */
 const DOWNLOAD_CONNECTIONS = 3;
 const MIN_PART_BYTES = 8 * 1024 * 1024;
+const SPLIT_AFTER_MS = 1000;
+const SPLIT_BELOW_BYTES_PER_SECOND = 64 * 1024 * 1024;
 const SAFE_NAME = /^[\w-]+(\.[A-Za-z0-9]{1,8})?$/;
 
 async function folder(name: string): Promise<FileSystemDirectoryHandle> {
@@ -259,6 +262,8 @@ export function createBrowserFiles(): FileService {
           partialName,
           connections: DOWNLOAD_CONNECTIONS,
           minPartBytes: MIN_PART_BYTES,
+          splitAfterMs: SPLIT_AFTER_MS,
+          splitBelowBytesPerSecond: SPLIT_BELOW_BYTES_PER_SECOND,
           blockBytes: WORKER_BLOCK_BYTES,
           idleLimitMs: IDLE_LIMIT_MS,
         };
@@ -268,15 +273,17 @@ export function createBrowserFiles(): FileService {
         const offline = () => (wentOffline = true);
         addEventListener('offline', offline);
         let outcome: TransferOutcome;
+        let onPage = false;
         try {
-          outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? (await downloadOnPage(job, abort.signal, onProgress));
+          outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? ((onPage = true), await downloadOnPage(job, abort.signal, onProgress));
         } catch {
           outcome = { ok: false };
         } finally {
           removeEventListener('offline', offline);
         }
         if (outcome.ok) {
-          if (partialName) await removeQuietly(`${TEMP_DIR}/${partialName}`);
+          // The worker removes its note itself; on the page, an earlier worker's may be left.
+          if (partialName && onPage) await removeQuietly(`${TEMP_DIR}/${partialName}`);
           finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
           return;
         }

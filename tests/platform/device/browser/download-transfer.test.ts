@@ -171,6 +171,30 @@ describe('a transfer', () => {
   });
 });
 
+describe('a transfer that opens more connections only where one is slow', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, number, number]>([
+    ['keeps one where the first brings enough in its first second', 5000, 1],
+    ['shares out the rest where the first brings too little', 10_000, 3],
+  ])('%s', async (_, splitBelowBytesPerSecond, connections) => {
+    vi.useFakeTimers();
+    // 7,000 bytes a second on each connection.
+    const server = fakeServer({ chunkDelayMs: 100 });
+    const { outcome, file } = run(server, { splitAfterMs: 1000, splitBelowBytesPerSecond });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
+    expect(server.requests).toHaveLength(connections);
+    // The later parts are the rest from where the first connection had come, end to end.
+    const ranges = server.requests.slice(1).map((range) => (/^bytes=(\d+)-(\d+)$/.exec(range ?? '') ?? []).slice(1).map(Number));
+    if (connections === 1) return;
+    expect(ranges[0]?.[0]).toBeGreaterThan(6000);
+    expect(ranges[1]?.[0]).toBe((ranges[0]?.[1] ?? 0) + 1);
+    expect(ranges[1]?.[1]).toBe(SERVED.length - 1);
+  });
+});
+
 describe('the bytes not yet on disk', () => {
   it.each<[string, PartialFile['spans'], Array<[number, number]>]>([
     ['nothing written', [], [[0, 9999]]],
