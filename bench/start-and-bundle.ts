@@ -94,7 +94,8 @@ async function startOnce(page: Page, url: string): Promise<Start> {
     const before = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= coverAt) as PerformanceResourceTiming[];
-    const code = before.filter((entry) => ['script', 'link', 'css', 'other'].includes(entry.initiatorType) && !/\/media\//.test(entry.name));
+    // Scripts (a module preload counts as "other"), style sheets and fonts; not the tab's icons.
+    const code = before.filter((entry) => /\.(m?js|css|woff2?|ttf)$/.test(new URL(entry.name).pathname));
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     return {
       coverMs: coverAt,

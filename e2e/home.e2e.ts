@@ -41,6 +41,17 @@ describe('home page', () => {
     await phone.context.close();
   });
 
+  it('the tab pages out of sight are all made in time and run their starts unopened', async () => {
+    const phone = await system.newPhone({ store: PAST_SET_UP });
+    await phone.open('/');
+    // The games page asks for its banners by itself, never shown.
+    await expect.poll(() => phone.posts('/app/adv/img/getAll.do').length, { timeout: 15_000 }).toBe(1);
+    for (const name of ['index', 'youxi', 'score', 'user']) expect(await phone.host(name).count(), name).toBe(1);
+    expect(await phone.host('youxi').isVisible()).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('the list grows as the viewer scrolls to the bottom, and a category shows its own videos', async () => {
     const phone = await homePhone();
     const first = await guessTiles(phone).count();

@@ -1,5 +1,5 @@
 // The service worker that keeps the app's shell on the phone (sw/sw.ts), registered from the
-// bundle. A new build that it fetches waits until no window of the app is open and runs from the
+// bundle once the first screen is in. A new build that it fetches waits until no window of the app is open and runs from the
 // next start on, so no page ever mixes two builds.
 const WORKER_URL = './sw.js';
 /**
@@ -13,12 +13,39 @@ export function registerOfflineShell(): void {
   const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
   // Service workers need a secure origin; in development Vite serves the sources themselves.
   if (!workers || import.meta.env.MODE === 'development' || !window.isSecureContext) return;
-  // Registered (or checked for a newer build) once the page has loaded, so it never competes
-  // with the first screen. Without a network the check fails and the kept build runs on.
+  // Registered (or checked for a newer build) once the first screen is in, so that its hundreds
+  // of kilobytes never compete with the home data and the covers on a phone's network: the page
+  // has loaded (which comes before the home data is even asked for), the launch splash has gone,
+  // and the page has a moment to spare. Without a network the check fails and the kept build
+  // runs on.
   const register = () => {
     void workers.register(WORKER_URL, { scope: './' }).catch(() => undefined);
     void workers.register(CONSOLE_WORKER_URL, { scope: './admin/' }).catch(() => undefined);
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  void Promise.all([pageLoaded(), splashGone()]).then(() => {
+    if (window.requestIdleCallback) window.requestIdleCallback(register, { timeout: LATEST_REGISTER_MS });
+    else register();
+  });
+}
+
+/** The longest the registration waits for a moment to spare once the first screen is in. */
+const LATEST_REGISTER_MS = 2000;
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** The home page takes the launch splash away 1000 ms into the start (or when it goes sooner). */
+function splashGone(): Promise<void> {
+  const gone = () => document.getElementById('launch-splash') === null;
+  if (gone()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watcher = new MutationObserver(() => {
+      if (!gone()) return;
+      watcher.disconnect();
+      resolve();
+    });
+    watcher.observe(document.body, { childList: true });
+  });
 }
