@@ -232,6 +232,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const referrals = { ...DEFAULT_REFERRAL_RULES, ...options.referrals };
   const context: ServerContext = {
     db,
+    kind,
     now,
     baseUrl,
     mediaBaseUrl,

@@ -2,6 +2,7 @@ import type { Catalogue } from './catalogue';
 import type { Accounts } from './accounts';
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { DatabaseKind } from './schema';
 import type { PointsBook } from './points';
 
 export interface RateLimit {
@@ -40,6 +41,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** What the route modules share. */
 export interface ServerContext {
   db: Db;
+  /** Which database `db` is, for the few statements written differently on each. */
+  kind: DatabaseKind;
   now: Clock;
   /** The public base address, e.g. "http://127.0.0.1:8080". */
   baseUrl(): string;

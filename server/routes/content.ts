@@ -28,7 +28,7 @@ function readPublishedState(form: Form): void {
   readChoice(form, 'state', '状态', [String(PUBLISHED)]);
 }
 
-export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBaseUrl, readCatalogue }: ServerContext): void {
+export function registerContentRoutes(app: FastifyInstance, { db, kind, now, mediaBaseUrl, readCatalogue }: ServerContext): void {
   /** What `make` gives for a catalogue copy and the media base, made once for each pair. */
   const perCopy = <T>(make: (catalogue: Catalogue, base: string) => T) => {
     const made = new WeakMap<Catalogue, { base: string; value: T }>();
@@ -132,7 +132,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, now, mediaBase
     return new JsonPayload(advertListText(catalogue)(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
   });
 
-  const advertTaps = createAdvertTaps(db);
+  const advertTaps = createAdvertTaps(db, kind);
   endpoint(app, '/app/adv/img/updateClick.do', async (form) => {
     const id = readId(form, 'id', '广告编号');
     if (!(await advertTaps.record(id, localDay(now())))) refuse('广告不存在');
