@@ -57,6 +57,8 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
   };
   // A page replaced within the first second must not leave the launch splash over its successor.
   lifecycle.onUnload(closeSplash);
+  // The tab pages built again after a pattern page start with the splash long gone.
+  state.splashClosed = !platform.system.splashShown();
 
   let countdown: number | undefined;
   const stopCountdown = () => {

@@ -180,6 +180,8 @@ export interface NetworkService {
 
 export interface SystemService {
   closeSplash(): void;
+  /** The launch splash is still up: false once any start has closed it. */
+  splashShown(): boolean;
   quit(): void;
 }
 

@@ -35,8 +35,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const paths = (ctx: TestPageContext) => ctx.fake.http.requests.map((request) => request.path);
 
 /** A home page whose start has run up to the arrival of the base address. */
-async function started(options: { store?: Record<string, unknown>; query?: Record<string, string>; home?: unknown } = {}) {
+async function started(options: { store?: Record<string, unknown>; query?: Record<string, string>; home?: unknown; splashGone?: boolean } = {}) {
   const ctx = createTestContext({ store: { firstSetPwd: 1, ...options.store }, query: options.query });
+  // An earlier start (before a pattern page) has closed the launch splash.
+  if (options.splashGone) ctx.fake.system.splashClosed = 1;
   ctx.fake.http.on(DOMAIN, textReply(TEST_BASE_URL));
   ctx.fake.http.on(HOME, okReply(options.home ?? homeData()));
   ctx.fake.http.on(LOGIN, okReply({ id: 5, uuid: 'u-5', userName: '10005' }));
@@ -211,11 +213,12 @@ describe('home data', () => {
 
   // The page is made at 0 and has its home data at 500; the launch splash goes at 1000.
   it.each([
-    ['a cover loaded under the launch splash: when the splash goes', homeData(), true, 1000],
-    ['no cover loads: a second after the home data', homeData(), false, 1500],
-    ['no video to show: with the home data', homeData({ hotVideo: [], guessVideo: [] }), false, 500],
-  ])('the menu, carousels and notices wait for the first cover in sight; %s', async (_name, home, coverLoads, readyAt) => {
-    const { page } = await started({ home });
+    ['a cover loaded under the launch splash: when the splash goes', homeData(), true, false, 1000],
+    ['a cover loaded, the splash gone before this start: with the cover', homeData(), true, true, 500],
+    ['no cover loads: a second after the home data', homeData(), false, false, 1500],
+    ['no video to show: with the home data', homeData({ hotVideo: [], guessVideo: [] }), false, false, 500],
+  ])('the menu, carousels and notices wait for the first cover in sight; %s', async (_name, home, coverLoads, splashGone, readyAt) => {
+    const { page } = await started({ home, splashGone });
     if (coverLoads) page.coverLoaded(1);
     if (readyAt > 500) {
       await vi.advanceTimersByTimeAsync(readyAt - 501);

@@ -27,6 +27,7 @@ export function createBrowserSystem(): SystemService {
     closeSplash() {
       document.getElementById('launch-splash')?.remove();
     },
+    splashShown: () => document.getElementById('launch-splash') !== null,
     quit() {
       // A web view closes; a browser tab that the app did not open goes to a blank page instead.
       window.close();

@@ -51,6 +51,7 @@ export function createFakeSystem() {
     closeSplash() {
       system.splashClosed += 1;
     },
+    splashShown: () => system.splashClosed === 0,
     quit() {
       system.quits += 1;
     },
