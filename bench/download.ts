@@ -20,6 +20,8 @@ const FILE_BYTES = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const VIDEO_ID = 1;
 const HEAP_SAMPLE_MS = 100;
+/** The longest the runs wait for the app's service worker to be in place. */
+const SHELL_KEPT_WAIT_MS = 15_000;
 
 // Notes when the runner lists the download and when the entry turns finished, on the page's own
 // clock; plain text so no bundler touches it.
@@ -246,6 +248,12 @@ async function openPhone(baseURL: string, profile: string): Promise<BrowserConte
   await page.getByRole('button', { name: '关闭' }).click({ timeout: 30_000 });
   await page.goto(`/#/pages/videoPlay?id=${VIDEO_ID}`);
   await page.locator('.vp-title').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  // The app's service worker installs once the first screen is in, keeping the shell: its memory
+  // and work are the start's, not the download's.
+  await page.evaluate(
+    (waitMs) => Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, waitMs))]),
+    SHELL_KEPT_WAIT_MS,
+  );
   return context;
 }
 
