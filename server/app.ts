@@ -364,6 +364,24 @@ export interface StartOptions extends ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** How long a close waits for requests in flight before it drops every connection left. */
+  closeGraceMs?: number;
+}
+
+const CLOSE_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections, lets the requests in flight finish for a while, then drops what is
+ * left. A browser opens spare connections that may never carry a request, and those would hold
+ * the close until the headers time-out ran out.
+ */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const drop = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(drop);
+  }
 }
 
 export interface RunningServer {
@@ -389,6 +407,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     baseUrl: options.publicBaseUrl === undefined ? url : normaliseBaseUrl(options.publicBaseUrl),
     app,
-    close: () => app.close(),
+    close: () => closeWithin(app, options.closeGraceMs ?? CLOSE_GRACE_MS),
   };
 }

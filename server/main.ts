@@ -36,10 +36,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function wholeNumber(name: string, fallback: number, max: number): number {
+function wholeNumber(name: string, fallback: number, max: number, min = 0): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) > max) fail(`${name} 应为 0 到 ${max} 的整数，现为 "${text}"`);
+  if (!/^[0-9]+$/.test(text) || Number(text) > max || Number(text) < min) fail(`${name} 应为 ${min} 到 ${max} 的整数，现为 "${text}"`);
   return Number(text);
 }
 
@@ -125,8 +125,8 @@ try {
     },
     catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
     mediaFolder: resolve(PROJECT_ROOT, env['MEDIA_DIR'] || 'data/media'),
-    pictureUploadLimit: wholeNumber('PICTURE_UPLOAD_MB', 5, 1024) * 1024 * 1024,
-    videoUploadLimit: wholeNumber('VIDEO_UPLOAD_MB', 500, 100_000) * 1024 * 1024,
+    pictureUploadLimit: wholeNumber('PICTURE_UPLOAD_MB', 5, 1024, 1) * 1024 * 1024,
+    videoUploadLimit: wholeNumber('VIDEO_UPLOAD_MB', 500, 100_000, 1) * 1024 * 1024,
     mediaJobs: env['MEDIA_JOBS'] === '0' ? false : { staleMs: wholeNumber('MEDIA_JOB_STALE_MS', 30_000, 3_600_000) },
     seedVideos: wholeNumber('SEED_VIDEOS', 48, 1_000_000),
     logLevel,

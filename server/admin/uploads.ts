@@ -53,7 +53,10 @@ function checkedFileName(request: FastifyRequest): string {
   return checkedName(name);
 }
 
-export const tooLarge = (limit: number) => new ConsoleError(413, `文件过大，最大 ${Math.round(limit / 1024 / 1024)} MB`);
+const MIB = 1024 * 1024;
+/** The limit in MB, or in KB below one MB (a test set-up's), so it never reads "0 MB". */
+const sizeText = (limit: number): string => (limit >= MIB ? `${Math.floor(limit / MIB)} MB` : `${Math.max(1, Math.floor(limit / 1024))} KB`);
+export const tooLarge = (limit: number) => new ConsoleError(413, `文件过大，最大 ${sizeText(limit)}`);
 
 /** Passes a body on until more than `limit` bytes came, then fails with 413; counts what passed. */
 export function limitedBody(limit: number, tooMuch: () => ConsoleError, onChunk: (chunk: Buffer) => void = () => {}): Transform & { received(): number } {

@@ -52,7 +52,7 @@ describe.each(TEST_DATABASES)('console content on $name', (database) => {
   it.each([
     ['a text file named .png', Buffer.from('hello, not a picture'), { 'x-file-name': 'fake.png' }, 415, '这不是图片：请上传 PNG、JPEG、GIF 或 WebP 图片'],
     ['a path in the file name', PNG, { 'x-file-name': encodeURIComponent('../../etc/passwd.png') }, 400, '文件名不能包含路径'],
-    ['an oversized body', Buffer.concat([PNG, Buffer.alloc(2000)]), {}, 413, '文件过大，最大 0 MB'],
+    ['an oversized body', Buffer.concat([PNG, Buffer.alloc(2000)]), {}, 413, '文件过大，最大 1 KB'],
     ['an empty body', Buffer.alloc(0), {}, 400, '文件是空的'],
   ])('refuses %s with a clear message and stores nothing', async (_name, body, headers, status, message) => {
     const response = await upload(body, headers);

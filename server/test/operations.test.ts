@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -36,6 +38,18 @@ it('logs an error with its causes and code, and without what a database adds (th
   expect(logged).toMatchObject({ type: 'Error', message: 'exchange failed', cause: { message: refused.message, code: '23514' } });
   expect(logged.stack).toMatch(/\n\s+at /);
   expect(JSON.stringify(logged)).not.toMatch(/王秘密|secret-payee/);
+});
+
+it('closes even while a connection holds an unfinished request, dropping it after the grace', async () => {
+  const server = await startTestServer(TEST_DATABASES[0]!, { closeGraceMs: 100 });
+  const { hostname, port } = new URL(server.url);
+  const idle = connect(Number(port), hostname);
+  await once(idle, 'connect');
+  idle.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+  const dropped = once(idle, 'close');
+  // Without the drop this waits for the 30 s headers time-out and the test's own time runs out.
+  await server.close();
+  await dropped;
 });
 
 describe.each(TEST_DATABASES)('on $name', (database) => {
