@@ -280,9 +280,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(formbody);
 
   const extraOrigins = (options.corsOrigins ?? []).map((origin) => new URL(origin).origin);
+  // The app's own origin, parsed once for each base address rather than at every request.
+  let own = { base: '', origin: '' };
+  const ownOrigin = (): string => {
+    const base = baseUrl();
+    if (own.base !== base) own = { base, origin: new URL(base).origin };
+    return own.origin;
+  };
   app.register(cors, {
     origin: (origin, callback) => {
-      const allowed = origin !== undefined && (origin === new URL(baseUrl()).origin || extraOrigins.includes(origin));
+      const allowed = origin !== undefined && (origin === ownOrigin() || extraOrigins.includes(origin));
       callback(null, allowed);
     },
     methods: ['GET', 'HEAD', 'POST'],
