@@ -2,7 +2,8 @@
 // answering from its catalogue copy for up to 2 s), against a bare Fastify route in a process of
 // its own that answers with a reply of the same size from memory. Both take the same requests,
 // one after the other, over several rounds, at 100 and at 500 connections; on SQLite and on
-// PostgreSQL; with the seed catalogue and with 100,000 videos.
+// PostgreSQL; with the seed catalogue and with 100,000 videos; with an operator's edit every
+// second, so that every process keeps renewing its copy. The whole run takes some 30 minutes.
 //
 //   BENCH_SECONDS (2)  how long each load runs
 //   BENCH_SIZES (48,100000)  catalogue sizes     BENCH_DATABASES (sqlite,postgres)

@@ -15,6 +15,7 @@ import { up as signInDays } from './0011_sign_in_days';
 import { up as advertTaps } from './0012_advert_taps';
 import { up as videoUploads } from './0013_video_uploads';
 import { up as videoChanges } from './0014_video_changes';
+import { up as unloggedRateLimits } from './0015_unlogged_rate_limits';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then
 type Step = (db: Kysely<any>, kind: DatabaseKind, seed: SeedSettings) => Promise<void>;
@@ -38,6 +39,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0012_advert_taps': advertTaps,
   '0013_video_uploads': videoUploads,
   '0014_video_changes': videoChanges,
+  '0015_unlogged_rate_limits': unloggedRateLimits,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(STEPS);
