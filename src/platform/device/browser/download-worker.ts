@@ -36,6 +36,7 @@ interface SyncAccessHandle {
   write(bytes: Uint8Array, options: { at: number }): number;
   getSize(): number;
   truncate(size: number): void;
+  flush(): void;
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
@@ -133,9 +134,10 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     outcome = earlier ? await transfer(job.url, { ...options, resume: earlier }) : await fromScratch();
     // The file changed on the server, or its rest is not offered by range: from 0.
     if (!outcome.ok && outcome.restart) outcome = await fromScratch();
-    // No flush to the device at the end: the bytes are the system's once written, and syncing
-    // 200 MB held the finished entry back by a third of the download while the copy's record
-    // itself is committed lazily by the browser's storage.
+    // The copy is on the device before it is reported whole, so that a power cut can never leave
+    // an entry marked "已完成" over a file the system had not yet written out. On a fast local
+    // line the sync is a visible share of the time; on a phone's network it is a sliver.
+    if (outcome.ok) file.flush();
   } catch {
     outcome = { ok: false };
   }
