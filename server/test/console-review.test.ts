@@ -15,7 +15,7 @@ describe.each(TEST_DATABASES)('console review on $name', (database) => {
 
   /** A form POST to the app's protocol, as the phone sends it. */
   const appPost = async <T = unknown>(path: string, params: Record<string, string | number>) => {
-    const payload = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
+    const payload = new URLSearchParams(Object.entries(params).map(([key, value]): [string, string] => [key, String(value)])).toString();
     const response = await server.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     return response.json() as { state: number; message: string; data: T };
   };
