@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ConsoleApi } from '../api';
 import { queryString } from '../api';
+import { latestAnswer } from './latest-answer';
 import type { DayFigures, Figures } from '../../../shared/console-wire';
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -64,13 +65,10 @@ export function createFiguresSection(api: ConsoleApi, today: Date) {
   const state = reactive({ range: [from, to] as [string, string], loading: false, error: '', figures: null as Figures | null });
 
   // Only the answer for the range asked last is shown: a slow earlier range never replaces it.
-  let latest = 0;
+  const ask = latestAnswer(state);
   async function load(): Promise<void> {
-    const request = ++latest;
-    state.loading = true;
-    const outcome = await api.get<Figures>('/figures', { from: state.range[0], to: state.range[1] });
-    if (request !== latest) return;
-    state.loading = false;
+    const outcome = await ask(() => api.get<Figures>('/figures', { from: state.range[0], to: state.range[1] }));
+    if (outcome === undefined) return;
     state.figures = outcome.ok ? outcome.data : null;
     state.error = outcome.ok ? '' : outcome.message;
   }

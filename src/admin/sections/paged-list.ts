@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Outcome } from '../api';
+import { latestAnswer } from './latest-answer';
 
 export interface Page<T> {
   total: number;
@@ -12,14 +13,11 @@ export interface Page<T> {
  */
 export function createPagedList<T>(load: (page: number, pageSize: number) => Promise<Outcome<Page<T>>>, pageSize = 20) {
   const state = reactive({ items: [] as T[], total: 0, page: 1, pageSize, loading: false, error: '' });
-  let latest = 0;
+  const ask = latestAnswer(state);
 
   async function goTo(page: number): Promise<void> {
-    const request = ++latest;
-    state.loading = true;
-    const outcome = await load(page, state.pageSize);
-    if (request !== latest) return;
-    state.loading = false;
+    const outcome = await ask(() => load(page, state.pageSize));
+    if (outcome === undefined) return;
     if (outcome.ok) {
       state.items = outcome.data.items as typeof state.items;
       state.total = outcome.data.total;

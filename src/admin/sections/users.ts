@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { ConsoleApi } from '../api';
+import { latestAnswer } from './latest-answer';
 import { DEVICES, POINTS_KINDS, formatTime, signalLines, type UserSignals } from './format';
 
 export interface UserDetail {
@@ -12,7 +13,7 @@ export interface UserDetail {
 /** Finds a user by account number. */
 export function createUsersSection(api: ConsoleApi) {
   const state = reactive({ accountNumber: '', loading: false, error: '', found: null as UserDetail | null });
-  let latest = 0;
+  const ask = latestAnswer(state);
 
   async function search(): Promise<void> {
     const accountNumber = state.accountNumber.trim();
@@ -20,11 +21,8 @@ export function createUsersSection(api: ConsoleApi) {
       state.error = '请输入用户帐号';
       return;
     }
-    const request = ++latest;
-    state.loading = true;
-    const outcome = await api.get<UserDetail>('/users', { accountNumber });
-    if (request !== latest) return;
-    state.loading = false;
+    const outcome = await ask(() => api.get<UserDetail>('/users', { accountNumber }));
+    if (outcome === undefined) return;
     state.found = outcome.ok ? outcome.data : null;
     state.error = outcome.ok ? '' : outcome.message;
   }
