@@ -4,15 +4,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, expect, it } from 'vitest';
+import { afterAll, afterEach, expect, it } from 'vitest';
 import { connectDatabase, type Db } from '../db';
 
 const folder = mkdtempSync(join(tmpdir(), 'qelvo-checkpoints-'));
 let db: Db | undefined;
-afterEach(async () => {
-  await db?.destroy();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => db?.destroy());
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
   const until = Date.now() + timeoutMs;
