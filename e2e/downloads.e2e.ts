@@ -201,6 +201,44 @@ describe('a download cut on the way', () => {
     await phone.context.close();
   });
 
+  it('taken up while its file is still held elsewhere waits for the file and goes on from the bytes on disk', async () => {
+    const phone = await startedPhone();
+    const line = await slowLine(phone);
+    await startDownload(phone, VIDEOS.big);
+    await halfWay(phone, VIDEOS.big);
+    await loseNetwork(phone, 'big');
+    await standsStill(phone, VIDEOS.big);
+    const percent = await progressOf(phone, VIDEOS.big);
+    // A worker holds the downloaded file, as a closed tab's worker does for a moment after its page.
+    await phone.page.evaluate(async () => {
+      const source = `self.onmessage = async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        for await (const entry of dir.values()) {
+          if (entry.name.endsWith('.json')) continue;
+          const access = await entry.createSyncAccessHandle();
+          self.onmessage = () => (access.close(), self.postMessage('let go'));
+        }
+        self.postMessage('held');
+      };`;
+      const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      await new Promise((held) => ((holder.onmessage = held), holder.postMessage('hold')));
+      Object.assign(window, { fileHolder: holder });
+    });
+    const after = await servedDuring(mediaPath('big'), async () => {
+      await phone.context.setOffline(false);
+      // Longer than the download waits for a held file at each try.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(await entryOf(phone, VIDEOS.big)).toMatchObject({ state: 1 });
+      expect((await entryOf(phone, VIDEOS.big))?.err).toBeUndefined();
+      await phone.page.evaluate(() => (window as unknown as { fileHolder: Worker }).fileHolder.postMessage('let go'));
+      await finished(phone, VIDEOS.big);
+    });
+    await line.detach();
+    await expectTheRest(phone, after, percent);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('starts again from 0 when the file changed on the server in between, and the copy is the new file', async () => {
     const phone = await startedPhone();
     const line = await slowLine(phone);
