@@ -99,7 +99,8 @@ export interface ServerOptions {
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
 const DEFAULT_MEDIA_FOLDER = `${PROJECT_ROOT}data/media`;
-const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+// From the project, not this file: the server also runs compiled, from dist-server/.
+const DEFAULT_MEDIA_DIR = `${PROJECT_ROOT}server/media`;
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
 /**
