@@ -180,6 +180,8 @@ export interface NetworkService {
 
 export interface SystemService {
   closeSplash(): void;
+  /** Milliseconds since the app began to start: the launch splash's time counts from then. */
+  sinceLaunch(): number;
   /** The launch splash is still up: false once any start has closed it. */
   splashShown(): boolean;
   quit(): void;

@@ -22,8 +22,11 @@ export function createBrowserScreen(): ScreenMetrics {
   };
 }
 
+/** Made as the entry starts, before the shell and the home page: that is the launch. */
 export function createBrowserSystem(): SystemService {
+  const launchedAt = performance.now();
   return {
+    sinceLaunch: () => performance.now() - launchedAt,
     closeSplash() {
       document.getElementById('launch-splash')?.remove();
     },
