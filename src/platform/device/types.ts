@@ -184,6 +184,8 @@ export interface SystemService {
   sinceLaunch(): number;
   /** The launch splash is still up: false once any start has closed it. */
   splashShown(): boolean;
+  /** Settles once the first screen is in: the document loaded and the launch splash gone. */
+  firstScreenShown(): Promise<void>;
   quit(): void;
 }
 

@@ -55,6 +55,7 @@ export function createFakeSystem() {
       system.splashClosed += 1;
     },
     splashShown: () => system.splashClosed === 0,
+    firstScreenShown: () => Promise.resolve(),
     quit() {
       system.quits += 1;
     },
