@@ -1,11 +1,13 @@
 // How fast and how lightly the download runner brings a 200 MB video into the app's storage,
 // against as many curls as the runner opens connections, fetching the same ranges from the same
-// server to disk at once, alternated run by run. Memory is Chromium's: every one of its
-// processes' resident memory together, beside the JavaScript heaps and array buffers of the page
-// and its download worker.
+// server to disk at once and each syncing its file to the disk after, as the runner does before it
+// calls a download finished; alternated run by run, with the curls alone beside them. Memory is
+// Chromium's: every one of its processes' resident memory together, and by kind of process,
+// beside the JavaScript heaps and array buffers of the page and its download worker.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { cpSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -128,30 +130,53 @@ function processTree(rootPid: number): number[] {
   return tree;
 }
 
-/** Resident memory of these processes together. */
-function rssOf(pids: readonly number[]): number {
-  let total = 0;
-  for (const pid of pids) {
+/** The kinds of Chromium's processes, told apart by their command lines. */
+const PROCESS_KINDS = ['browser', 'renderer', 'network', 'gpu', 'other'] as const;
+type ProcessKind = (typeof PROCESS_KINDS)[number];
+type RssByKind = Record<ProcessKind, number>;
+
+function kindOf(pid: number): ProcessKind {
+  try {
+    // Chromium's children rewrite their command line into one string, spaces between its parts.
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = command.find((part) => part.startsWith('--type='))?.slice('--type='.length);
+    if (type === undefined) return 'browser';
+    if (type === 'renderer') return 'renderer';
+    if (type === 'gpu-process') return 'gpu';
+    if (type === 'utility' && command.some((part) => part.includes('network.mojom.NetworkService'))) return 'network';
+  } catch {
+    // Gone meanwhile.
+  }
+  return 'other';
+}
+
+/** Resident memory of these processes, by kind. */
+function rssOf(processes: ReadonlyArray<{ pid: number; kind: ProcessKind }>): RssByKind {
+  const rss: RssByKind = { browser: 0, renderer: 0, network: 0, gpu: 0, other: 0 };
+  for (const { pid, kind } of processes) {
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      total += Number(rss ?? 0) * 1024;
+      const kB = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      rss[kind] += Number(kB ?? 0) * 1024;
     } catch {
       // Gone meanwhile.
     }
   }
-  return total;
+  return rss;
 }
 
+const totalOf = (rss: RssByKind) => PROCESS_KINDS.reduce((sum, kind) => sum + rss[kind], 0);
+
 /**
- * Resident memory of Chromium's processes. Its process tree is found again once a second only:
- * a scan of /proc takes milliseconds of this process, which also runs the server being timed.
+ * Resident memory of Chromium's processes, by kind. Its process tree is found again once a second
+ * only: a scan of /proc takes milliseconds of this process, which also runs the server being timed.
  */
-function chromiumRss(rootPid: number): () => number {
-  let tree = processTree(rootPid);
+function chromiumRss(rootPid: number): () => RssByKind {
+  const scan = () => processTree(rootPid).map((pid) => ({ pid, kind: kindOf(pid) }));
+  let tree = scan();
   let scannedAt = performance.now();
   return () => {
     if (performance.now() - scannedAt > TREE_SCAN_MS) {
-      tree = processTree(rootPid);
+      tree = scan();
       scannedAt = performance.now();
     }
     return rssOf(tree);
@@ -228,8 +253,10 @@ interface RunnerRun {
   readOnlyMs: number;
   heapRise: number;
   bufferRise: number;
-  /** Chromium's processes together. */
+  /** Chromium's processes together, at their peak. */
   rssRise: number;
+  /** Each kind of process at its own peak. */
+  rssRiseByKind: RssByKind;
   /** The ranges the runner asked the server for, one a connection. */
   ranges: string[];
 }
@@ -267,14 +294,18 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     const chromiumNow = chromiumRss(chromiumOf(profile));
     // Collected first, so that garbage from the start is not mistaken for room the download left.
     await session.send('HeapProfiler.collectGarbage');
-    const start = { ...(await heapUse(session)), rss: chromiumNow() };
+    const startRss = chromiumNow();
+    const start = { ...(await heapUse(session)), rss: totalOf(startRss) };
     const peak = { ...start };
+    const peakByKind = { ...startRss };
     // The page and its download worker together.
     const sample = async () => {
       const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
       peak.js = Math.max(peak.js, now.js + worker.js);
       peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
-      peak.rss = Math.max(peak.rss, chromiumNow());
+      const rss = chromiumNow();
+      peak.rss = Math.max(peak.rss, totalOf(rss));
+      for (const kind of PROCESS_KINDS) peakByKind[kind] = Math.max(peakByKind[kind], rss[kind]);
     };
     const ranges: string[] = [];
     const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
@@ -330,6 +361,7 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
       heapRise: peak.js - start.js,
       bufferRise: peak.buffers - start.buffers,
       rssRise: peak.rss - start.rss,
+      rssRiseByKind: Object.fromEntries(PROCESS_KINDS.map((kind) => [kind, peakByKind[kind] - startRss[kind]])) as RssByKind,
       ranges: parts,
     };
   } finally {
@@ -351,17 +383,25 @@ function partsOf(ranges: readonly string[]): string[] {
   return [...(ranges.includes(WHOLE_FILE) ? [`bytes=0-${firstEnd}`] : []), ...ranges.filter((range) => range !== WHOLE_FILE)];
 }
 
+interface CurlRun {
+  /** The longest of the curls' own transfer times. */
+  transferMs: number;
+  /** The longest of each curl's transfer time and then the sync of the file it wrote. */
+  syncedMs: number;
+}
+
 /**
- * One curl a range, all at once, each saving to disk; the longest of their own transfer times, so
- * that curl's start-up does not count against it.
+ * One curl a range, all at once, each saving to disk and its file synced to the disk once it
+ * ends; timed from the curls' own transfer times, so that their start-up does not count against
+ * them.
  */
-async function curlRun(url: string, ranges: readonly string[]): Promise<number> {
+async function curlRun(url: string, ranges: readonly string[]): Promise<CurlRun> {
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-curl-'));
   try {
     const ends = await Promise.all(
       ranges.map(
         (range, index) =>
-          new Promise<{ bytes: number; transferMs: number }>((resolve, reject) => {
+          new Promise<{ bytes: number; transferMs: number; syncedMs: number }>((resolve, reject) => {
             const target = join(folder, `part-${index}`);
             // Spawned, not run synchronously: the server answering it lives in this process.
             const curl = spawn('curl', ['-s', '-o', target, '-w', '%{time_total}', '-H', `Range: ${range}`, url]);
@@ -369,15 +409,20 @@ async function curlRun(url: string, ranges: readonly string[]): Promise<number> 
             curl.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
             curl.on('error', reject);
             curl.on('close', (code) => {
-              if (code !== 0) reject(new Error(`curl ended with ${code}`));
-              else resolve({ bytes: statSync(target).size, transferMs: Number(output) * 1000 });
+              if (code !== 0) return reject(new Error(`curl ended with ${code}`));
+              const transferMs = Number(output) * 1000;
+              // Synced off this thread: the server answering the other curls lives on it.
+              const syncStart = performance.now();
+              void open(target, 'r+')
+                .then((file) => file.sync().finally(() => file.close()))
+                .then(() => resolve({ bytes: statSync(target).size, transferMs, syncedMs: transferMs + performance.now() - syncStart }), reject);
             });
           }),
       ),
     );
     const bytes = ends.reduce((sum, end) => sum + end.bytes, 0);
     if (bytes !== FILE_BYTES) throw new Error(`the curls saved ${bytes} bytes, not ${FILE_BYTES}`);
-    return Math.max(...ends.map((end) => end.transferMs));
+    return { transferMs: Math.max(...ends.map((end) => end.transferMs)), syncedMs: Math.max(...ends.map((end) => end.syncedMs)) };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -400,8 +445,9 @@ try {
   await curlRun(fileUrl, ['bytes=0-']);
   await runnerRun(demo.url);
   const runner: RunnerRun[] = [];
-  const curl: number[] = [];
+  const curl: CurlRun[] = [];
   const ratios: number[] = [];
+  const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   for (let run = 1; run <= RUNS; run++) {
     const app = await runnerRun(demo.url);
     // The same ranges over as many connections, straight after.
@@ -409,31 +455,42 @@ try {
     runner.push(app);
     curl.push(yardstick);
     // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
-    ratios.push(yardstick / app.ms);
+    ratios.push(yardstick.syncedMs / app.ms);
+    const curls = `${app.ranges.length} curl${app.ranges.length === 1 ? '' : 's'}`;
     console.log(
-      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${app.ranges.length} curl${app.ranges.length === 1 ? '' : 's'} ${yardstick.toFixed(0)} ms ` +
-        `(${mbPerSecond(yardstick).toFixed(0)} MB/s), ${(yardstick / app.ms).toFixed(2)} ×; the browser reading alone ${app.readOnlyMs.toFixed(0)} ms; Chromium RSS +${(app.rssRise / MiB).toFixed(1)} MiB, ` +
-        `JS heap +${(app.heapRise / MiB).toFixed(1)} MiB, array buffers +${(app.bufferRise / MiB).toFixed(1)} MiB`,
+      `  run ${run}: runner ${app.ms.toFixed(0)} ms (${mbPerSecond(app.ms).toFixed(0)} MB/s), ${curls} and sync ${yardstick.syncedMs.toFixed(0)} ms ` +
+        `(${mbPerSecond(yardstick.syncedMs).toFixed(0)} MB/s), ${(yardstick.syncedMs / app.ms).toFixed(2)} ×; ${curls} alone ${yardstick.transferMs.toFixed(0)} ms, ` +
+        `${(yardstick.transferMs / app.ms).toFixed(2)} ×; the browser reading alone ${app.readOnlyMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `         Chromium RSS +${mib(app.rssRise)} (${PROCESS_KINDS.map((kind) => `${kind} +${mib(app.rssRiseByKind[kind])}`).join(', ')}), ` +
+        `JS heaps +${mib(app.heapRise)}, array buffers +${mib(app.bufferRise)}`,
     );
   }
   const connections = runner[0]?.ranges.length ?? 1;
+  const runnerMs = median(runner.map((run) => run.ms));
+  const syncedMs = median(curl.map((run) => run.syncedMs));
+  const transferMs = median(curl.map((run) => run.transferMs));
+  const curls = `${connections} curl${connections === 1 ? '' : 's'}`;
   printChecks(
     'download throughput',
-    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${connections} curl${connections === 1 ? '' : 's'}`, range: ratios }],
-    `runner ${mbPerSecond(median(runner.map((run) => run.ms))).toFixed(0)} MB/s, curls ${mbPerSecond(median(curl)).toFixed(0)} MB/s ` +
+    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${curls} and sync`, range: ratios }],
+    `runner ${mbPerSecond(runnerMs).toFixed(0)} MB/s, ${curls} and sync ${mbPerSecond(syncedMs).toFixed(0)} MB/s ` +
       `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections === 1 ? 'range' : `${connections} ranges`})`,
   );
-  const readOnly = runner.map((run) => run.readOnlyMs);
+  const readOnly = median(runner.map((run) => run.readOnlyMs));
   console.log(
-    `  the browser's own ceiling: a bare worker reading the same ranges, writing nothing, ${mbPerSecond(median(readOnly)).toFixed(0)} MB/s, ` +
-      `${(median(curl) / median(readOnly)).toFixed(2)} × the curls; the runner ${(median(readOnly) / median(runner.map((run) => run.ms))).toFixed(2)} × of it`,
+    `  beside it: ${curls} alone, not syncing, ${mbPerSecond(transferMs).toFixed(0)} MB/s (the runner ${(transferMs / runnerMs).toFixed(2)} × of them); ` +
+      `the browser's own ceiling, a bare worker reading the same ranges and writing nothing, ${mbPerSecond(readOnly).toFixed(0)} MB/s ` +
+      `(${(transferMs / readOnly).toFixed(2)} × the curls alone; the runner ${(readOnly / runnerMs).toFixed(2)} × of it)`,
   );
   const rss = runner.map((run) => run.rssRise / 1e6);
+  const largestByKind = PROCESS_KINDS.map((kind) => `${kind} ${mib(Math.max(...runner.map((run) => run.rssRiseByKind[kind])))}`).join(', ');
   printChecks(
     "memory rise of Chromium's processes while downloading",
     [{ label: 'RSS', value: Math.max(...rss), target: 64, unit: 'MB', range: rss }],
-    `largest of ${RUNS}; JS heaps of page and worker rose at most ${(Math.max(...runner.map((run) => run.heapRise)) / MiB).toFixed(1)} MiB, ` +
-      `their array buffers ${(Math.max(...runner.map((run) => run.bufferRise)) / MiB).toFixed(1)} MiB`,
+    `largest of ${RUNS}; by kind at most ${largestByKind}; JS heaps of page and worker at most ${mib(Math.max(...runner.map((run) => run.heapRise)))}, ` +
+      `their array buffers ${mib(Math.max(...runner.map((run) => run.bufferRise)))}`,
   );
 } finally {
   await demo.close();

@@ -9,16 +9,19 @@
 //   BENCH_SIZES (48,100000)  catalogue sizes     BENCH_DATABASES (sqlite,postgres)
 //   BENCH_CONNECTIONS (100,500)                  BENCH_ROUNDS (3)
 //   BENCH_ENDPOINTS (all)  parts of the names of the endpoints to run
+//   BENCH_STALL_RATE (2000), BENCH_STALL_SECONDS (10)  the steady load stalls are timed under
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import { buildServer } from '../scripts/build-server.mjs';
 import { connectDatabase } from '../server/db';
 import { TEST_DATABASES, encodeBase64, formBody, type FreshDatabase, type SignedIn } from '../server/test/harness';
 import type { BareRoute } from './support/bare-server';
 import { median, printChecks } from './support/figures';
+import { steadyLoad } from './support/steady-load';
 import { ROOT } from './support/system';
 
 const listSetting = (name: string, fallback: string) =>
@@ -37,6 +40,9 @@ const RATE_TARGET = 0.5;
 /** p99 targets by connection count. */
 const P99_TARGET_MS: Readonly<Record<number, number>> = { 100: 20, 500: 60 };
 const STALL_TARGET_MS = 20;
+/** The steady load stalls are timed under: well below what either side answers at most. */
+const STALL_RATE = Number(process.env['BENCH_STALL_RATE'] || 2000);
+const STALL_SECONDS = Number(process.env['BENCH_STALL_SECONDS'] || 10);
 const RSS_TARGET_MB = 300;
 const MB = 1024 * 1024;
 
@@ -89,14 +95,33 @@ function forkListening(child: ChildProcess, addressOf: (output: string, message:
 
 interface ServerUnderTest {
   url: string;
-  ask<T>(question: 'reset' | 'read'): Promise<T>;
+  ask: Asker;
   stop(): Promise<void>;
 }
 
+const LOOP_PROBE = join(ROOT, 'bench/support/loop-probe.mjs');
+
+/** What the loop probe reports (see loop-probe.mjs). */
+interface ProbeReading {
+  longestStallMs: number;
+  peakRssBytes: number;
+}
+type Asker = <T = ProbeReading>(question: 'reset' | 'read') => Promise<T>;
+
+/** Asks a process's loop probe, and waits for its answer. */
+const askerOf =
+  (child: ChildProcess): Asker =>
+  (question) =>
+    new Promise((resolve) => {
+      child.once('message', (answer) => resolve(answer as never));
+      child.send(question);
+    });
+
 async function startServerProcess(settings: Record<string, string>): Promise<ServerUnderTest> {
-  const child = fork(join(ROOT, 'server/main.ts'), [], {
+  // Compiled, as npm start runs it.
+  const child = fork(await buildServer(), [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx', '--import', join(ROOT, 'bench/support/loop-probe.mjs')],
+    execArgv: ['--import', LOOP_PROBE],
     // Warnings and errors only: a request log line each would time the log pipe, not the server.
     env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DB_INIT: '', ...settings },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -105,11 +130,7 @@ async function startServerProcess(settings: Record<string, string>): Promise<Ser
   const url = await forkListening(child, (output) => /打开：(http:\/\/\S+?)\/?$/m.exec(output)?.[1]);
   return {
     url,
-    ask: (question) =>
-      new Promise((resolve) => {
-        child.once('message', (answer) => resolve(answer as never));
-        child.send(question);
-      }),
+    ask: askerOf(child),
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -118,16 +139,19 @@ async function startServerProcess(settings: Record<string, string>): Promise<Ser
 }
 
 async function startBareServer(routes: BareRoute[]) {
+  // With the same probe as the server, so that its loop's delays stand beside the server's.
   const child = fork(join(ROOT, 'bench/support/bare-server.ts'), [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--import', LOOP_PROBE],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  child.send(routes);
+  // Its routes once it asks: a message sent before it listens would be lost.
+  child.once('message', () => child.send(routes));
   const url = await forkListening(child, (_output, message) => (message as { url?: string } | undefined)?.url);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
+    ask: askerOf(child),
     async stop() {
       child.disconnect();
       await exited;
@@ -173,6 +197,33 @@ async function requestsOf(url: string): Promise<Request[]> {
     { name: 'share page', method: 'GET', path: `/share/${user.id}` },
     { name: 'share picture', method: 'GET', path: `/imgs/code/${shareBase}_${user.id}.png` },
   ];
+}
+
+type BareServer = Awaited<ReturnType<typeof startBareServer>>;
+
+/**
+ * The longest the process's event loop was held while it took `STALL_RATE` requests a second at a
+ * steady pace for `STALL_SECONDS`, every request in turn, over at most 100 connections.
+ */
+async function longestStallUnder(
+  target: { url: string; ask: Asker },
+  requests: readonly Request[],
+  pathOf: (request: Request, index: number) => string,
+): Promise<number> {
+  await target.ask('reset');
+  await steadyLoad({
+    url: target.url,
+    rate: STALL_RATE,
+    seconds: STALL_SECONDS,
+    connections: 100,
+    requests: requests.map((request, index) => ({
+      method: request.method,
+      path: pathOf(request, index),
+      ...(request.method === 'POST' ? { headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
+      body: request.body,
+    })),
+  });
+  return (await target.ask('read')).longestStallMs;
 }
 
 const UNLIMITED = '1000000';
@@ -227,7 +278,7 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
   const setting = `${databaseName}, ${videos.toLocaleString('en')} videos`;
   console.log(`## ${setting} (server up in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
   let met = true;
-  let bare: Awaited<ReturnType<typeof startBareServer>> | undefined;
+  let bare: BareServer | undefined;
   let editor: ReturnType<typeof editCatalogueEverySecond> | undefined;
   try {
     const requests = (await requestsOf(server.url)).filter(
@@ -261,7 +312,7 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
     };
     bare = await startBareServer(routes);
     editor = editCatalogueEverySecond(target);
-    await server.ask('reset');
+    await Promise.all([server.ask('reset'), bare.ask('reset')]);
 
     for (const connections of CONNECTIONS) {
       for (const [index, request] of requests.entries()) {
@@ -289,13 +340,30 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
           ], `bare p99 ${median(bareP99s)} ms; ${setting}`) && met;
       }
     }
-    const probe = await server.ask<{ longestStallMs: number; peakRssBytes: number }>('read');
+    const [fullLoads, bareFullLoads] = [await server.ask('read'), await bare.ask('read')];
+    // Stalls are timed under a steady load that neither side is saturated by: under the full
+    // loads above, each turn of either loop answers every connection's request, so its delay is
+    // the queue (which the p99s time), not a stall.
+    const stalls: number[] = [];
+    const bareStalls: number[] = [];
+    let renewals = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const timeServer = async () => {
+        const editsBefore = editor?.edits ?? 0;
+        stalls.push(await longestStallUnder(server, requests, (request) => request.path));
+        renewals += (editor?.edits ?? 0) - editsBefore;
+      };
+      const timeBare = async () => bareStalls.push(await longestStallUnder(bare as BareServer, requests, (_request, index) => `/bare/${index}`));
+      if (round % 2 === 0) await timeServer().then(timeBare);
+      else await timeBare().then(timeServer);
+    }
     met =
-      printChecks(`longest stall of the server, catalogue edited and read again every second under load`, [
-        { label: 'stall', value: probe.longestStallMs, target: STALL_TARGET_MS, unit: 'ms' },
-      ], `${editor.edits} edits; ${setting}`) && met;
-    met =
-      printChecks(`server peak RSS`, [{ label: 'RSS', value: probe.peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], setting) && met;
+      printChecks(`longest stall of the server, ${STALL_RATE} requests/s at a steady pace, every endpoint in turn, catalogue edited every second`, [
+        { label: 'stall', value: median(stalls), target: STALL_TARGET_MS, unit: 'ms', range: stalls },
+      ], `bare ${median(bareStalls)} ms [${Math.min(...bareStalls)}–${Math.max(...bareStalls)}]; ${renewals} edits renewed meanwhile; ` +
+        `under the full loads the longest turn of the loop was ${fullLoads.longestStallMs} ms, the bare route's ${bareFullLoads.longestStallMs} ms; ${setting}`) && met;
+    const { peakRssBytes } = await server.ask('read');
+    met = printChecks(`server peak RSS`, [{ label: 'RSS', value: peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], setting) && met;
   } finally {
     await editor?.stop();
     await bare?.stop();

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
 import { folderFiles, goBack, openFromMe, openVideo, savedDigests, savedFiles, swipeLeft } from './support/library';
@@ -64,6 +64,8 @@ interface StoredEntry {
 }
 const entryOf = async (phone: Phone, id: number) =>
   (await phone.stored<StoredEntry[]>('downLoadList'))?.find((entry) => String(entry.id) === String(id)) ?? null;
+/** The state of the first download entry as the tab's store has it. */
+const firstState = (tab: Page) => tab.evaluate(() => (JSON.parse(localStorage.getItem('downLoadList') ?? '[]') as StoredEntry[])[0]?.state);
 const progressOf = async (phone: Phone, id: number) => {
   const reports = (await phone.stored<Array<{ id: number | string; progress?: number | '' }>>('downTaskUpDate')) ?? [];
   const progress = reports.find((report) => String(report.id) === String(id))?.progress;
@@ -166,6 +168,36 @@ describe('a download cut on the way', () => {
     await expectTheRest(phone, after, percent);
     await expect.poll(() => status.innerText()).toBe('已完成');
     expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('by the tab closing as the file came whole, before it heard so: the next tab saves the file on disk and fetches none of it', async () => {
+    const phone = await startedPhone();
+    // The worker's last word never reaches the page, as when the tab closes just before it.
+    await phone.page.evaluate(() => {
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          this.addEventListener('message', (event: MessageEvent<{ kind?: string }>) => {
+            if (event.data.kind !== 'done') return;
+            event.stopImmediatePropagation();
+            Object.assign(window, { downloadEndedUnheard: true });
+          });
+        }
+      };
+    });
+    await startDownload(phone, VIDEOS.big);
+    await phone.page.waitForFunction(() => 'downloadEndedUnheard' in window, null, { timeout: 30_000 });
+    await phone.page.close();
+    const tab = await phone.context.newPage();
+    const after = await servedDuring(mediaPath('big'), async () => {
+      await tab.goto('/');
+      await expect.poll(() => firstState(tab), { timeout: 30_000 }).toBe(2);
+    });
+    expect(after).toBe(0);
+    expect(await savedDigests(tab)).toEqual([sha256(BIG)]);
+    expect(await folderFiles({ ...phone, page: tab }, 'tmp')).toEqual([]);
     await phone.context.close();
   });
 
@@ -305,11 +337,11 @@ describe('two tabs', () => {
     const before = system.servedBytes(mediaPath('big'));
     await Promise.all(tabs.map((tab) => tab.goto('/')));
     const [first] = tabs;
-    const state = () => first!.evaluate(() => (JSON.parse(localStorage.getItem('downLoadList') ?? '[]') as StoredEntry[])[0]?.state);
-    await expect.poll(state, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => firstState(first!), { timeout: 30_000 }).toBe(2);
     const after = system.servedBytes(mediaPath('big')) - before;
-    // One tab asked for the rest; the other asked for nothing.
-    expect(fetched.filter((count) => count > 0)).toHaveLength(1);
+    // One tab asked for the rest, the other for nothing; or neither, where the closed tab's worker
+    // still brought the rest in the moment it outlived its page.
+    expect(fetched.filter((count) => count > 0).length).toBeLessThanOrEqual(1);
     expect(after).toBeLessThan(BIG_BYTES * (1 - percent / 100) + 12 * MiB);
     expect(await savedDigests(first!)).toEqual([sha256(BIG)]);
     await phone.context.close();

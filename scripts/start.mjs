@@ -1,4 +1,5 @@
-// npm start: builds the app when dist/ is missing or older than its sources, then runs the server.
+// npm start: builds the app when dist/ is missing or older than its sources, compiles the server,
+// then runs it.
 // Settings (HOST, PORT, PUBLIC_BASE_URL, DB_PATH, CORS_ORIGINS, ...) pass through to server/main.ts.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -34,8 +35,8 @@ if (!existsSync(join(root, 'node_modules'))) {
   }
 }
 
-// SKIP_BUILD=1 serves the app and the clips as they are, building and making nothing (the
-// server's own tests start it that way).
+// SKIP_BUILD=1 serves the app and the clips as they are, building and making neither (the
+// server's own tests start it that way); the server itself is compiled all the same.
 const skipBuild = process.env.SKIP_BUILD === '1';
 if (!skipBuild && buildIsStale()) {
   console.log('正在构建应用（vite build）……');
@@ -51,7 +52,18 @@ if (!skipBuild && buildIsStale()) {
 const clips = skipBuild ? { status: 0 } : spawnSync('bash', [join(root, 'server', 'media', 'make-clips.sh')], { cwd: root, stdio: 'inherit' });
 if (clips.status !== 0) console.error('演示视频生成失败：暂用自带的四段短片，重新运行 npm start 会再试一次。');
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+// The server runs compiled (a fraction of a second to make, so made at every start): through a
+// TypeScript loader it would carry that loader's memory and start-up work for its whole life.
+let builtServer;
+try {
+  const { buildServer } = await import('./build-server.mjs');
+  builtServer = await buildServer();
+} catch (error) {
+  console.error(`服务器编译失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+const server = spawn(process.execPath, [builtServer], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

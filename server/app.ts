@@ -23,7 +23,7 @@ import { loggerOptions, noteServerError, registerRequestLog } from './logging';
 import type { LogLevel } from './logging';
 import { Refusal, TOO_FREQUENT, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
-import { databaseRateLimitStore, pruneHits } from './rate-limit-store';
+import { pruneHits, sharedRateLimitStore } from './rate-limit-store';
 import { registerContentRoutes } from './routes/content';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerHealthRoutes } from './routes/health';
@@ -99,7 +99,8 @@ export interface ServerOptions {
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST_DIR = `${PROJECT_ROOT}dist`;
 const DEFAULT_MEDIA_FOLDER = `${PROJECT_ROOT}data/media`;
-const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+// From the project, not this file: the server also runs compiled, from dist-server/.
+const DEFAULT_MEDIA_DIR = `${PROJECT_ROOT}server/media`;
 /** Form bodies are a few short fields; the longest is a list of ids already shown. */
 const BODY_LIMIT = 16 * 1024;
 /**
@@ -269,9 +270,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       prune.catch((error: unknown) => app.log.warn({ err: error }, 'pruning old counts failed'));
     }, PRUNE_INTERVAL_MS).unref();
   });
+  // Several processes share one PostgreSQL and so its counts; a lone SQLite process counts in memory.
+  const sharedLimits =
+    kind === 'postgres'
+      ? sharedRateLimitStore(db, { onFlushError: (error) => app.log.warn({ err: error }, 'writing the rate-limit counts failed') })
+      : undefined;
   app.addHook('onClose', async () => {
     stopWatching();
     clearInterval(pruning);
+    await sharedLimits?.close().catch((error: unknown) => app.log.warn({ err: error }, 'writing the rate-limit counts failed'));
     await db.destroy();
   });
 
@@ -297,8 +304,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.register(rateLimit, {
     global: false,
-    // Several processes share one PostgreSQL and so its counts; a lone SQLite process counts in memory.
-    store: kind === 'postgres' ? databaseRateLimitStore(db) : undefined,
+    store: sharedLimits?.Store,
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
   });
 

@@ -9,7 +9,10 @@ export interface BareRoute {
   body: string;
 }
 
-const routes = await new Promise<BareRoute[]>((resolve) => process.once('message', (message) => resolve(message as BareRoute[])));
+const routes = await new Promise<BareRoute[]>((resolve) => {
+  process.once('message', (message) => resolve(message as BareRoute[]));
+  process.send?.({ ready: true });
+});
 const app = Fastify();
 // Form bodies are taken as they come, unread.
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => done(null, text));

@@ -1,5 +1,6 @@
-// Loaded into a server process under benchmark: how long its event loop was held up (the longest
-// any request waited behind other work) and its memory, asked for over the IPC channel.
+// Loaded into a process under benchmark (the server, and the bare route beside it): the longest
+// its event loop was held up since the last reset (the longest any request that came meanwhile
+// waited behind other work), and its memory, asked for over the IPC channel.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const delay = monitorEventLoopDelay({ resolution: 5 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
@@ -45,6 +45,7 @@ export function registerVideoUploadRoutes(scope: FastifyInstance, context: Serve
 function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext, settings: UploadSettings): void {
   const folder = join(settings.mediaDir, INCOMING);
   const partOf = (id: string) => join(folder, `${id}.part`);
+  const judgedOf = (id: string) => join(folder, `${id}.upload`);
   const bytesOnDisk = async (id: string) => (await stat(partOf(id)).catch(() => ({ size: 0 }))).size;
 
   async function ownUpload(id: string, operatorId: number) {
@@ -57,8 +58,9 @@ function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext,
     const stale = await db.selectFrom('video_uploads').select(['id', 'job_id']).where('updated_at', '<', now().getTime() - UPLOAD_KEEP_MS).execute();
     for (const { id, job_id } of stale) {
       await db.deleteFrom('video_uploads').where('id', '=', id).execute();
-      // A finished upload's file is its job's now.
-      if (job_id === null) await rm(partOf(id), { force: true });
+      // A finished upload's file is its job's now. Without a job, the process stopped while judging
+      // it, and the file may already carry its judged name.
+      if (job_id === null) await Promise.all([rm(partOf(id), { force: true }), rm(judgedOf(id), { force: true })]);
     }
   }
 
@@ -146,8 +148,8 @@ function videoUploadRoutes(uploads: FastifyInstance, { db, now }: ServerContext,
       await rm(partOf(id), { force: true });
       throw new ConsoleError(415, '这不是视频文件：请上传 MP4、MOV、WebM 等视频');
     }
-    const sourceName = `${id}.upload`;
-    await rename(partOf(id), join(folder, sourceName));
+    const sourceName = basename(judgedOf(id));
+    await rename(partOf(id), judgedOf(id));
     const jobId = await queueVideoJob(db, sourceName, at);
     await db.updateTable('video_uploads').set({ job_id: jobId, updated_at: at }).where('id', '=', id).execute();
     await writeAudit(db, now, operator, '上传视频', `转换任务 #${jobId}`, undefined, { name: upload.name, size: upload.size });

@@ -106,4 +106,21 @@ describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL'
     expect(replies.map((reply) => reply.state)).toEqual([1, 1, 1, 1, 0, 0, 0, 0]);
     expect(replies.at(-1)?.message).toBe('操作过于频繁，请稍后再试');
   });
+
+  it('stops a burst from one address through both at once within half the limit over it', async () => {
+    const user = await signIn(through(0), 'cluster-burst');
+    const headers = { 'x-forwarded-for': '192.0.2.77' };
+    const burst = () =>
+      Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const reply = await through(i).send('/app/feedback/save.do', { devId: user.id, appContent: `第${i + 1}条` }, headers);
+          return ((await reply.json()) as { state: number }).state;
+        }),
+      );
+    const accepted = (await burst()).filter((state) => state === 1).length;
+    // The limit is 4 a minute: each process may hold 2 hits the other has not seen yet.
+    expect(accepted).toBeGreaterThanOrEqual(4);
+    expect(accepted).toBeLessThanOrEqual(6);
+    expect((await burst()).filter((state) => state === 1)).toHaveLength(0);
+  });
 });

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASES } from './harness';
 import { MAX_OPEN_UPLOADS, UPLOAD_KEEP_MS } from '../admin/video-uploads';
+import { INCOMING } from '../admin/media-jobs';
 import { CONSOLE_ORIGIN, cookieOf, startConsoleServer } from './console-harness';
 import type { ConsoleServer } from './console-harness';
 import { indexAtFront, makeTestClip } from './media-fixtures';
@@ -119,6 +120,17 @@ describe.each(TEST_DATABASES)('video uploads on $name', (database) => {
     expect((await open()).statusCode).toBe(200);
     expect((await server.call('GET', `/admin/api/uploads/video/${first.id}`, { cookie: editor })).statusCode).toBe(404);
     expect(filesUnder(mediaFolder)).toHaveLength(1);
+  });
+
+  it('lets go of an upload whose judging a stopped process never finished, its file with it', async () => {
+    const opened = (await server.call('POST', '/admin/api/uploads/video', { cookie: editor, body: { name: 'clip.mp4', size: clip.length } })).json();
+    // What a process stopped between marking the upload whole and queueing its job leaves behind.
+    await server.fresh.db.updateTable('video_uploads').set({ finished_at: server.clock.now().getTime() }).where('id', '=', opened.id).execute();
+    renameSync(join(mediaFolder, INCOMING, `${opened.id}.part`), join(mediaFolder, INCOMING, `${opened.id}.upload`));
+    server.clock.advance(UPLOAD_KEEP_MS + 1);
+    editor = cookieOf(await server.login('编辑员'));
+    expect((await server.call('POST', '/admin/api/uploads/video', { cookie: editor, body: { name: 'next.mp4', size: 10 } })).statusCode).toBe(200);
+    expect(filesUnder(mediaFolder)).toEqual([expect.stringMatching(/\.part$/)]);
   });
 
   it('answers an unknown job with 404', async () => {

@@ -37,8 +37,8 @@ export interface TransferOptions {
   /**
    * What is on disk, for a file that can be gone on from later (its size, a validator and ranges
    * offered); never called for one that cannot. Told after a write once `partialEvery` bytes more
-   * are on disk or its time has passed since the last, and at the end of a transfer that stopped
-   * short, so that a note costs little and a later transfer asks again for little.
+   * are on disk or its time has passed since the last, and at the end of a transfer, whole or
+   * stopped short, so that a note costs little and a later transfer asks again for little.
    */
   onPartial?: (partial: PartialFile) => void;
   partialEvery?: { bytes: number; ms: number };
@@ -295,7 +295,7 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     notedAt = Date.now();
     options.onPartial({ ...partial, spans: partial.spans.map((run) => ({ ...run })) });
   };
-  const noteAtStop = () => {
+  const noteAtEnd = () => {
     try {
       notePartial(true);
     } catch {
@@ -328,7 +328,10 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     total = size;
     const missing = missingRanges(from);
     received = size - missing.reduce((sum, range) => sum + lengthOf(range), 0);
-    if (missing.length === 0) return { ok: true, bytes: size };
+    if (missing.length === 0) {
+      report();
+      return { ok: true, bytes: size };
+    }
     // Each missing range over as many connections as its share allows, so that a file cut early
     // on one connection does not come back over one.
     const share = Math.max(1, Math.floor(options.connections / missing.length));
@@ -435,10 +438,10 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
   try {
     stillAlive();
     const outcome = await (options.resume ? goOn(options.resume) : fromStart());
-    if (!outcome.ok) noteAtStop();
+    noteAtEnd();
     return outcome;
   } catch (error) {
-    noteAtStop();
+    noteAtEnd();
     if (error instanceof WriteFailure) return { ok: false };
     if (options.signal?.aborted) return { ok: false, aborted: true };
     return { ok: false, broken: true };

@@ -1,7 +1,7 @@
 // The download worker: one download, written straight to its temporary file through a
 // synchronous access handle, which only a worker may hold. Off the page's thread, neither the
 // page's work nor the file's writes hold the transfer up.
-import { fetchForDownload, transfer, type PartialFile, type TransferOutcome } from './download-transfer';
+import { fetchForDownload, missingRanges, transfer, type PartialFile, type TransferOutcome } from './download-transfer';
 
 /** What the page asks: the address, and the name of the temporary file in the folder `dir`. */
 export interface DownloadJob {
@@ -50,7 +50,8 @@ function readNote(note: SyncAccessHandle, url: string, dataSize: number): Partia
   try {
     const bytes = new Uint8Array(note.getSize());
     note.read(bytes, { at: 0 });
-    const saved = JSON.parse(new TextDecoder().decode(bytes)) as Partial<PartialFile & { url: string }>;
+    const [line = ''] = new TextDecoder().decode(bytes).split('\n', 1);
+    const saved = JSON.parse(line) as Partial<PartialFile & { url: string }>;
     const spans = Array.isArray(saved.spans) ? saved.spans : [];
     const fits = spans.every(
       (span) => Number.isSafeInteger(span?.start) && Number.isSafeInteger(span?.written) && span.start >= 0 && span.written >= 0 && span.start + span.written <= dataSize,
@@ -63,9 +64,9 @@ function readNote(note: SyncAccessHandle, url: string, dataSize: number): Partia
 }
 
 function writeNote(note: SyncAccessHandle, url: string, partial: PartialFile): void {
-  const bytes = new TextEncoder().encode(JSON.stringify({ url, ...partial }));
-  // Written over the old note, then cut to length: a page closed in between leaves a note
-  // that no longer parses, never one that claims more than is on disk.
+  const bytes = new TextEncoder().encode(`${JSON.stringify({ url, ...partial })}\n`);
+  // Written over the old note, then cut to length. The note ends at its line break, so that a
+  // worker stopped between the two leaves this note readable, not the old one's tail after it.
   note.write(bytes, { at: 0 });
   note.truncate(bytes.byteLength);
 }
@@ -89,10 +90,8 @@ async function openAccess(handle: SyncFileHandle): Promise<SyncAccessHandle> {
 async function run(job: DownloadJob, signal: AbortSignal, post: (report: DownloadReport) => void): Promise<void> {
   const handles: SyncAccessHandle[] = [];
   let outcome: TransferOutcome;
-  let folder: FileSystemDirectoryHandle | null = null;
   try {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(job.dir, { create: true });
-    folder = dir;
     const open = async (name: string) => {
       const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
       if (typeof handle.createSyncAccessHandle !== 'function') return null;
@@ -107,6 +106,12 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       return;
     }
     const note = job.partialName ? await open(job.partialName) : null;
+    // The note that the file is whole waits for the flush: no note claims bytes the disk may not hold.
+    let whole: PartialFile | null = null;
+    const onPartial = (partial: PartialFile) => {
+      if (missingRanges(partial).length === 0) whole = partial;
+      else if (note) writeNote(note, job.url, partial);
+    };
     const options = {
       fetch: fetchForDownload,
       sink: {
@@ -123,7 +128,7 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       idleLimitMs: job.idleLimitMs,
       signal,
       onProgress: (received: number, total: number | null) => post({ kind: 'progress', received, total }),
-      onPartial: note ? (partial: PartialFile) => writeNote(note, job.url, partial) : undefined,
+      onPartial: note ? onPartial : undefined,
     };
     const fromScratch = () => {
       note?.truncate(0);
@@ -138,6 +143,9 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     // an entry marked "已完成" over a file the system had not yet written out. On a fast local
     // line the sync is a visible share of the time; on a phone's network it is a sliver.
     if (outcome.ok) file.flush();
+    // Kept until the page has saved the file: a tab that takes the download over after this one
+    // closed before hearing the outcome saves what is on disk rather than fetching it again.
+    if (outcome.ok && note && whole) writeNote(note, job.url, whole);
   } catch {
     outcome = { ok: false };
   }
@@ -147,9 +155,6 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
   } catch {
     outcome = { ok: false };
   }
-  // A whole file's note is of no more use. Removed here, where the folder is at hand: the page's
-  // thread may be busy. One left behind fits no later file and is swept with the old ones.
-  if (outcome.ok && job.partialName) await folder?.removeEntry(job.partialName).catch(() => undefined);
   post({ kind: 'done', ...outcome });
 }
 

@@ -46,7 +46,15 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
 /** The temporary file of a download under a key, and the note beside it of what is on disk. */
 function keyedNames(resumeKey: string, extension: string): { name: string; partialName: string } {
   const hex = Array.from(new TextEncoder().encode(resumeKey), (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return { name: `dl-${hex}${extension}`, partialName: `dl-${hex}-part.json` };
+  return { name: `dl-${hex}${extension}`, partialName: partialNameOfHex(hex) };
+}
+
+const partialNameOfHex = (hex: string) => `dl-${hex}-part.json`;
+
+/** The note beside a keyed download's temporary file, or null for a file of no key. */
+function partialNameOf(tempName: string): string | null {
+  const hex = /^dl-([0-9a-f]+)(\.[A-Za-z0-9]{1,8})?$/.exec(tempName)?.[1];
+  return hex === undefined ? null : partialNameOfHex(hex);
 }
 
 /** ".webm" of "saved/abc.webm"; empty when the name has none. */
@@ -273,17 +281,15 @@ export function createBrowserFiles(): FileService {
         const offline = () => (wentOffline = true);
         addEventListener('offline', offline);
         let outcome: TransferOutcome;
-        let onPage = false;
         try {
-          outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? ((onPage = true), await downloadOnPage(job, abort.signal, onProgress));
+          outcome = (await downloadInWorker(job, abort.signal, onProgress)) ?? (await downloadOnPage(job, abort.signal, onProgress));
         } catch {
           outcome = { ok: false };
         } finally {
           removeEventListener('offline', offline);
         }
         if (outcome.ok) {
-          // The worker removes its note itself; on the page, an earlier worker's may be left.
-          if (partialName && onPage) await removeQuietly(`${TEMP_DIR}/${partialName}`);
+          // Its note, if any, goes once the file is saved.
           finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
           return;
         }
@@ -346,6 +352,10 @@ export function createBrowserFiles(): FileService {
           await copyInto(handle, await saved.getFileHandle(savedName, { create: true }));
           await removeQuietly(tempFilePath);
         }
+        // The note that the file was whole goes only now: had the page closed before the move, the
+        // next one would have saved the file from it rather than fetching it again.
+        const partialName = partialNameOf(parts.name);
+        if (partialName) await removeQuietly(`${TEMP_DIR}/${partialName}`);
         return { ok: true, savedFilePath: savedPath };
       } catch {
         // Neither a partial saved copy nor the temporary file is of use any more.

@@ -281,6 +281,8 @@ describe('the notes of what is on disk', () => {
     expect(notes.length).toBeGreaterThanOrEqual(3);
     expect(notes.length).toBeLessThanOrEqual(5);
     expect(notes.every((note) => note.true)).toBe(true);
+    // The last tells the file is whole.
+    expect(notes.at(-1)?.onDisk).toBe(SERVED.length);
   });
 
   it('come once a second on a slow line, and at a stop tell everything on disk', async () => {
