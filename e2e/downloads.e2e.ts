@@ -110,6 +110,17 @@ async function standsStill(phone: Phone, id: number) {
     .toBe(true);
 }
 
+/** A new phone whose download of the video, on a slow line, the network cuts about half way: it stands still, its bytes kept. */
+async function cutHalfWay(name: 'big' | 'changing') {
+  const phone = await startedPhone();
+  const line = await slowLine(phone);
+  await startDownload(phone, VIDEOS[name]);
+  await halfWay(phone, VIDEOS[name]);
+  await loseNetwork(phone, name);
+  await standsStill(phone, VIDEOS[name]);
+  return { phone, line };
+}
+
 /** The copy is the big file, and what the server sent after the stop at `percent` was about the rest. */
 async function expectTheRest(phone: Phone, after: number, percent: number) {
   expect(await savedDigests(phone.page)).toEqual([sha256(BIG)]);
@@ -202,12 +213,7 @@ describe('a download cut on the way', () => {
   });
 
   it('taken up while its file is still held elsewhere waits for the file and goes on from the bytes on disk', async () => {
-    const phone = await startedPhone();
-    const line = await slowLine(phone);
-    await startDownload(phone, VIDEOS.big);
-    await halfWay(phone, VIDEOS.big);
-    await loseNetwork(phone, 'big');
-    await standsStill(phone, VIDEOS.big);
+    const { phone, line } = await cutHalfWay('big');
     const percent = await progressOf(phone, VIDEOS.big);
     // A worker holds the downloaded file, as a closed tab's worker does for a moment after its page.
     await phone.page.evaluate(async () => {
@@ -240,12 +246,7 @@ describe('a download cut on the way', () => {
   });
 
   it('starts again from 0 when the file changed on the server in between, and the copy is the new file', async () => {
-    const phone = await startedPhone();
-    const line = await slowLine(phone);
-    await startDownload(phone, VIDEOS.changing);
-    await halfWay(phone, VIDEOS.changing);
-    await loseNetwork(phone, 'changing');
-    await standsStill(phone, VIDEOS.changing);
+    const { phone, line } = await cutHalfWay('changing');
     const changed = randomBytes(BIG_BYTES);
     writeFileSync(mediaFile('changing'), changed);
     const after = await servedDuring(mediaPath('changing'), async () => {
