@@ -77,13 +77,10 @@ function reusingStatements(sqlite: Database.Database, beforeClose: () => void): 
   });
 }
 
-/**
- * The same for PostgreSQL, which otherwise parses and plans every statement again: each distinct
- * SQL text runs as a named statement, which each connection prepares at its first use.
- */
-function preparingStatements(pool: pg.Pool): PostgresPool {
+/** Names each distinct SQL text for PostgreSQL to keep it prepared under. */
+function statementNamer(): (text: string) => string {
   const names = new Map<string, string>();
-  const nameOf = (text: string): string => {
+  return (text) => {
     let name = names.get(text);
     if (name === undefined) {
       // Named by the text itself, so a name means the same statement on every connection, even
@@ -94,6 +91,13 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
+}
+
+/**
+ * The same for PostgreSQL, which otherwise parses and plans every statement again: each distinct
+ * SQL text runs as a named statement, which each connection prepares at its first use.
+ */
+function preparingStatements(pool: pg.Pool, nameOf: (text: string) => string): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
   const wrap = (client: pg.PoolClient): pg.PoolClient =>
     new Proxy(client, {
@@ -156,6 +160,15 @@ class TransactionalSqliteDialect extends SqliteDialect {
 
 const CONNECT_TIMEOUT_MS = 10_000;
 
+/** The driver under a handle, for statements run on it without the query builder's executor (prepared.ts). */
+export type DirectDriver =
+  | { kind: 'sqlite'; opened(): Database.Database | undefined }
+  | { kind: 'postgres'; pool: pg.Pool; nameOf(text: string): string };
+
+const directDrivers = new WeakMap<Db, DirectDriver>();
+
+export const directDriverOf = (db: Db): DirectDriver | undefined => directDrivers.get(db);
+
 /**
  * A handle on the database. Nothing connects until the first query, so a wrong address or an
  * unwritable path shows when the server starts (at the migrations), not when it is built.
@@ -175,14 +188,17 @@ export function connectDatabase(
     });
     // A connection that drops while idle (the database restarting, say) is replaced on the next query.
     pool.on('error', onPoolError);
-    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }), kind: 'postgres' };
+    const nameOf = statementNamer();
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingStatements(pool, nameOf) }) });
+    directDrivers.set(db, { kind: 'postgres', pool, nameOf });
+    return { db, kind: 'postgres' };
   }
   const path = target.dbPath ?? ':memory:';
   const initialise = target.initialise ?? false;
-  return {
-    db: new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: async () => openSqlite(path, initialise) }) }),
-    kind: 'sqlite',
-  };
+  let opened: Database.Database | undefined;
+  const db = new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: async () => (opened = openSqlite(path, initialise)) }) });
+  directDrivers.set(db, { kind: 'sqlite', opened: () => (opened?.open === true ? opened : undefined) });
+  return { db, kind: 'sqlite' };
 }
 
 const MIGRATION_TABLE = 'kysely_migration';

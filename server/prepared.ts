@@ -1,5 +1,8 @@
 import type { Compilable, CompiledQuery, QueryResult, Transaction } from 'kysely';
-import type { Db } from './db';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import { directDriverOf } from './db';
+import type { Db, DirectDriver } from './db';
 import type { Tables } from './schema';
 
 /** Where a value of the call goes in a statement built once. */
@@ -7,12 +10,17 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
+type Run = (compiled: CompiledQuery, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
+
 /**
  * A statement built and compiled once, then run with each call's values. The query builder makes
  * and compiles every statement afresh, which costs more than the database takes to run most of
  * ours. `build` gets stand-ins for the values and must use each only where a value goes (a
  * comparison, a column's new value, a limit), never to choose what the statement does; values it
  * writes in itself stay the same for every call.
+ *
+ * Run on the database itself (not in a transaction), the statement goes to the driver directly
+ * (see `directRun`); in a transaction, through the query builder's executor.
  */
 export function prepared<Values extends object, Row>(
   db: Db,
@@ -25,6 +33,113 @@ export function prepared<Values extends object, Row>(
     const parameters = compiled.parameters.map((parameter) =>
       parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter,
     );
+    if (handle === db) return directRun(db)(compiled, parameters) as Promise<QueryResult<Row>>;
     return handle.executeQuery<Row>({ ...compiled, parameters });
+  };
+}
+
+const runners = new WeakMap<Db, Run>();
+
+/**
+ * Runs statements on the driver under `db`, without the executor's connection handling.
+ *
+ * SQLite has one connection, which the executor hands to one query or transaction at a time: a
+ * statement run while a transaction is open on it goes through the executor and waits its turn.
+ * Otherwise a read runs at once; writes wait for the end of the event loop's turn and are
+ * committed together, in one transaction (each statement still stands or fails alone), so that
+ * the commit's write to the file is paid once for all of them. Each caller hears of its write only
+ * once it is committed.
+ *
+ * PostgreSQL: each statement as a named statement on a connection of the pool, as the executor
+ * would run it.
+ */
+function directRun(db: Db): Run {
+  let run = runners.get(db);
+  if (run === undefined) {
+    const driver = directDriverOf(db);
+    const throughExecutor: Run = (compiled, parameters) => db.executeQuery({ ...compiled, parameters });
+    run = driver === undefined ? throughExecutor : driver.kind === 'sqlite' ? sqliteRun(driver, throughExecutor) : postgresRun(driver);
+    runners.set(db, run);
+  }
+  return run;
+}
+
+function runOnSqlite(sqlite: Database.Database, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+  const statement = sqlite.prepare(sql);
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
+interface QueuedWrite {
+  compiled: CompiledQuery;
+  parameters: readonly unknown[];
+  resolve(result: QueryResult<unknown>): void;
+  reject(error: unknown): void;
+}
+
+function sqliteRun(driver: Extract<DirectDriver, { kind: 'sqlite' }>, throughExecutor: Run): Run {
+  let queued: QueuedWrite[] = [];
+
+  const throughExecutorAll = (writes: readonly QueuedWrite[]) => {
+    for (const write of writes) throughExecutor(write.compiled, write.parameters).then(write.resolve, write.reject);
+  };
+
+  function commitQueued(): void {
+    const writes = queued;
+    queued = [];
+    const sqlite = driver.opened();
+    if (sqlite === undefined || sqlite.inTransaction) return throughExecutorAll(writes);
+    const outcomes: Array<{ result: QueryResult<unknown> } | { error: unknown }> = [];
+    let lost: unknown;
+    try {
+      sqlite.prepare('begin').run();
+      for (const write of writes) {
+        try {
+          outcomes.push({ result: runOnSqlite(sqlite, write.compiled.sql, write.parameters) });
+        } catch (error) {
+          // A statement that fails undoes only itself, unless it took the transaction with it
+          // (a full disk, say): then nothing of the batch was kept.
+          outcomes.push({ error });
+          if (!sqlite.inTransaction) throw error;
+        }
+      }
+      sqlite.prepare('commit').run();
+    } catch (error) {
+      lost = error;
+      if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+    }
+    writes.forEach((write, index) => {
+      const outcome = outcomes[index];
+      if (lost !== undefined || outcome === undefined) write.reject(lost);
+      else if ('error' in outcome) write.reject(outcome.error);
+      else write.resolve(outcome.result);
+    });
+  }
+
+  return (compiled, parameters) => {
+    const sqlite = driver.opened();
+    // Before the first query opened the file, or while a transaction holds the connection.
+    if (sqlite === undefined || sqlite.inTransaction) return throughExecutor(compiled, parameters);
+    try {
+      const statement = sqlite.prepare(compiled.sql);
+      if (statement.readonly) return Promise.resolve({ rows: statement.all(parameters) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      if (queued.length === 0) setImmediate(commitQueued);
+      queued.push({ compiled, parameters, resolve, reject });
+    });
+  };
+}
+
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+function postgresRun({ pool, nameOf }: Extract<DirectDriver, { kind: 'postgres' }>): Run {
+  return async (compiled, parameters) => {
+    const config: pg.QueryConfig = { name: nameOf(compiled.sql), text: compiled.sql, values: [...parameters] };
+    const { command, rowCount, rows } = await pool.query(config);
+    return { rows: rows ?? [], numAffectedRows: WRITES.has(command) ? BigInt(rowCount ?? 0) : undefined };
   };
 }
