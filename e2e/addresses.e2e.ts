@@ -54,7 +54,7 @@ describe('every address leads through the start and the lock', () => {
 
     await unlock(phone);
     await expect.poll(() => phone.host('fav').isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await tabPages(phone).count()).toBe(4);
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
     await expect.poll(() => phone.page.url()).toMatch(/#\/pages\/fav$/);
     // A reload of the page asks for the pattern again.
     await phone.page.reload();
@@ -123,7 +123,7 @@ describe('every address leads through the start and the lock', () => {
     await unlock(phone);
     await expect.poll(() => phone.host('history').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await phone.host('detail').count()).toBe(0);
-    expect(await tabPages(phone).count()).toBe(4);
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -139,7 +139,7 @@ describe('every address leads through the start and the lock', () => {
     await phone.host('lock').getByText('跳 过').click();
     await expect.poll(() => phone.host('fav').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await phone.host('downLoad').count()).toBe(0);
-    expect(await tabPages(phone).count()).toBe(4);
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -161,7 +161,7 @@ describe('every address leads through the start and the lock', () => {
     await expect.poll(() => phone.posts('/app/video/data.do').length).toBe(1);
     expect(early).toEqual([]);
     expect(phone.posts('/app/video/data.do')[0]?.url()).toBe(`${system.url}/app/video/data.do`);
-    expect(await tabPages(phone).count()).toBe(4);
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -178,7 +178,8 @@ describe('a reload on an opened page', () => {
     await phone.page.reload();
     await skipSplash(phone);
     await expect.poll(() => phone.host('downLoad').isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await tabPages(phone).count()).toBe(4);
+    // Those out of sight are made once the first screen is in.
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
     await phone.host('downLoad').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => phone.host('downLoad').count()).toBe(0);
     await expect.poll(() => phone.host('index').isVisible()).toBe(true);

@@ -74,7 +74,7 @@ describe('the frame', () => {
     // Back on the home page, the back button is the back key of the main page context.
     await phone.page.goBack();
     await expect.poll(() => phone.toast('再按一次退出应用').isVisible()).toBe(true);
-    expect(await tabPages(phone).count()).toBe(4);
+    await expect.poll(() => tabPages(phone).count()).toBe(4);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -42,17 +42,24 @@ describe('a start without a network', () => {
     expect(await errorPanel(phone).getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
     await expect.poll(() => lineCheck(phone).isVisible()).toBe(false);
 
-    // Nothing blocks the taps: the other tabs show, and the me page lists the library.
+    // Nothing blocks the taps, and the other tabs show. On this first visit their code, which
+    // comes after the first screen, never arrived: each says so, and "重试" opens it once the
+    // network is back (from then on the service worker keeps it).
+    const loadFailed = (path: string) => phone.host(path).getByText('页面加载失败，请检查网络');
     await phone.tab('积分').click();
-    await expect.poll(() => phone.host('score').isVisible()).toBe(true);
+    await expect.poll(() => loadFailed('score').isVisible()).toBe(true);
     await phone.tab('我的').click();
-    await expect.poll(() => phone.host('user').getByRole('button', { name: '我的下载' }).isVisible()).toBe(true);
+    await expect.poll(() => loadFailed('user').isVisible()).toBe(true);
     await phone.tab('推荐').click();
 
     await phone.context.setOffline(false);
     await expect.poll(() => tiles(phone).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await errorPanel(phone).count()).toBe(0);
     expect(await phone.stored('baseUrl')).toBe(system.url);
+    await phone.settle();
+    await phone.tab('我的').click();
+    await phone.host('user').getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => phone.host('user').getByRole('button', { name: '我的下载' }).isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -12,8 +12,9 @@ import { STACK_KEY } from './platform/shell/injection';
 import { createPageStack } from './platform/shell/page-stack';
 import { buildSettings } from './settings';
 
-const settings = buildSettings();
+// First: the platform marks the launch, from which the launch splash's time counts.
 const { platform, inAppView, loadingLayer } = createBrowserPlatform();
+const settings = buildSettings();
 
 const startPath = startPathFromHash(location.hash);
 const browserHistory = installHistory({

@@ -1,10 +1,9 @@
 // The page table, the tab bar and the window defaults.
 import type { Component } from 'vue';
 import type { PageEntry, TabItem } from './platform/shell/page-types';
+// The home page comes with the first screen; the other tab pages are made, and their code
+// fetched, once the first screen is in (the service worker keeps them for later starts).
 import IndexPage from './pages/index/IndexPage.vue';
-import YouxiPage from './pages/youxi/YouxiPage.vue';
-import ScorePage from './pages/score/ScorePage.vue';
-import UserPage from './pages/user/UserPage.vue';
 // The pattern pages come with the first screen too: the lock gate must show, and work, whatever
 // the network does after the app has loaded.
 import LockPage from './pages/lock/LockPage.vue';
@@ -43,9 +42,9 @@ const lazy = (loader: () => Promise<{ default: Component }>) => () => loader().t
 
 export const PAGES: readonly PageEntry[] = [
   own('index', APP_NAME, eager(IndexPage)),
-  own('youxi', '游戏推荐', eager(YouxiPage)),
-  own('score', '积分系统', eager(ScorePage)),
-  own('user', '', eager(UserPage)),
+  own('youxi', '游戏推荐', lazy(() => import('./pages/youxi/YouxiPage.vue'))),
+  own('score', '积分系统', lazy(() => import('./pages/score/ScorePage.vue'))),
+  own('user', '', lazy(() => import('./pages/user/UserPage.vue'))),
   frame('detail', '详情', lazy(() => import('./pages/detail/DetailPage.vue'))),
   own('videoPlay', '播放', lazy(() => import('./pages/videoPlay/VideoPlayPage.vue'))),
   own('fav', '我的收藏', lazy(() => import('./pages/fav/FavPage.vue'))),

@@ -86,7 +86,8 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
     onReady();
   };
 
-  lifecycle.setTimeout(closeSplash, SPLASH_CLOSE_MS);
+  // The splash's 1000 ms count from the launch, not from the moment the shell got to this page.
+  lifecycle.setTimeout(closeSplash, Math.max(0, SPLASH_CLOSE_MS - platform.system.sinceLaunch()));
   // No address for a while, or no network: the start gives up its overlay, so the tabs can be
   // used and the panel offers to ask again; the gate runs now, so that a failing line is never a
   // way past the pattern. The address is still asked for, and the start goes on when it comes.

@@ -180,8 +180,12 @@ export interface NetworkService {
 
 export interface SystemService {
   closeSplash(): void;
+  /** Milliseconds since the app began to start: the launch splash's time counts from then. */
+  sinceLaunch(): number;
   /** The launch splash is still up: false once any start has closed it. */
   splashShown(): boolean;
+  /** Settles once the first screen is in: the document loaded and the launch splash gone. */
+  firstScreenShown(): Promise<void>;
   quit(): void;
 }
 

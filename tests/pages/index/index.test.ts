@@ -73,11 +73,20 @@ describe('home page start', () => {
     expect(paths(ctx)).toEqual([DOMAIN, HOME, LOGIN]);
   });
 
-  it('closes the launch splash after 1000 ms, or at once when the page goes earlier', async () => {
+  it('closes the launch splash 1000 ms after the launch, or at once when the page goes earlier', async () => {
     const { ctx } = await started();
     expect(ctx.fake.system.splashClosed).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(ctx.fake.system.splashClosed).toBe(1);
+
+    // The shell took 400 ms to reach the home page: the splash has 600 ms left, not 1000.
+    const late = createTestContext();
+    await vi.advanceTimersByTimeAsync(400);
+    createIndexPage(late);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(late.fake.system.splashClosed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late.fake.system.splashClosed).toBe(1);
 
     const early = createTestContext();
     createIndexPage(early);

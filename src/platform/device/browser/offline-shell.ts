@@ -1,6 +1,8 @@
 // The service worker that keeps the app's shell on the phone (sw/sw.ts), registered from the
 // bundle once the first screen is in. A new build that it fetches waits until no window of the app is open and runs from the
 // next start on, so no page ever mixes two builds.
+import { firstScreenShown } from './screen';
+
 const WORKER_URL = './sw.js';
 /**
  * The operators' console lives under the app's scope, at admin/. A worker of its own there, one
@@ -22,7 +24,7 @@ export function registerOfflineShell(): void {
     void workers.register(WORKER_URL, { scope: './' }).catch(() => undefined);
     void workers.register(CONSOLE_WORKER_URL, { scope: './admin/' }).catch(() => undefined);
   };
-  void Promise.all([pageLoaded(), splashGone()]).then(() => {
+  void firstScreenShown().then(() => {
     if (window.requestIdleCallback) window.requestIdleCallback(register, { timeout: LATEST_REGISTER_MS });
     else register();
   });
@@ -30,22 +32,3 @@ export function registerOfflineShell(): void {
 
 /** The longest the registration waits for a moment to spare once the first screen is in. */
 const LATEST_REGISTER_MS = 2000;
-
-function pageLoaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-}
-
-/** The home page takes the launch splash away 1000 ms into the start (or when it goes sooner). */
-function splashGone(): Promise<void> {
-  const gone = () => document.getElementById('launch-splash') === null;
-  if (gone()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const watcher = new MutationObserver(() => {
-      if (!gone()) return;
-      watcher.disconnect();
-      resolve();
-    });
-    watcher.observe(document.body, { childList: true });
-  });
-}

@@ -22,16 +22,47 @@ export function createBrowserScreen(): ScreenMetrics {
   };
 }
 
+/** Made as the entry starts, before the shell and the home page: that is the launch. */
 export function createBrowserSystem(): SystemService {
+  const launchedAt = performance.now();
   return {
+    sinceLaunch: () => performance.now() - launchedAt,
     closeSplash() {
       document.getElementById('launch-splash')?.remove();
     },
     splashShown: () => document.getElementById('launch-splash') !== null,
+    firstScreenShown,
     quit() {
       // A web view closes; a browser tab that the app did not open goes to a blank page instead.
       window.close();
       location.replace('about:blank');
     },
   };
+}
+
+/**
+ * The first screen is in: the page has loaded (on a first visit that comes before the home data
+ * is even asked for) and the home page has taken the launch splash away, in the frame that shows
+ * the first covers.
+ */
+export function firstScreenShown(): Promise<void> {
+  return Promise.all([pageLoaded(), splashGone()]).then(() => undefined);
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+function splashGone(): Promise<void> {
+  const gone = () => document.getElementById('launch-splash') === null;
+  if (gone()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watcher = new MutationObserver(() => {
+      if (!gone()) return;
+      watcher.disconnect();
+      resolve();
+    });
+    watcher.observe(document.body, { childList: true });
+  });
 }

@@ -45,13 +45,17 @@ export function createFakeScreen(): ScreenMetrics {
 }
 
 export function createFakeSystem() {
+  // Fake timers move the clock: a test's time before the home page is made counts as launch time.
+  const launchedAt = Date.now();
   const system: SystemService & { splashClosed: number; quits: number } = {
+    sinceLaunch: () => Date.now() - launchedAt,
     splashClosed: 0,
     quits: 0,
     closeSplash() {
       system.splashClosed += 1;
     },
     splashShown: () => system.splashClosed === 0,
+    firstScreenShown: () => Promise.resolve(),
     quit() {
       system.quits += 1;
     },
