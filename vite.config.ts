@@ -126,7 +126,9 @@ export default defineConfig({
   // manifest ask for by fixed names, are served as they are.
   publicDir: 'static/icons',
   plugins: [
-    vue(),
+    // Every component here and in Vant and Element Plus is written with setup: Vue's options API
+    // (data, methods, watch…) is left out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
     consoleFiles.plugin,
     subsetIconFont(),
