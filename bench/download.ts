@@ -247,16 +247,19 @@ async function readOnlyRun(page: Page, url: string, ranges: readonly string[]): 
   );
 }
 
-interface RunnerRun {
-  ms: number;
-  /** The same ranges read by a bare worker in the same browser straight after, writing nothing. */
-  readOnlyMs: number;
+interface MemoryRise {
   heapRise: number;
   bufferRise: number;
   /** Chromium's processes together, at their peak. */
   rssRise: number;
   /** Each kind of process at its own peak. */
   rssRiseByKind: RssByKind;
+}
+
+interface RunnerRun extends MemoryRise {
+  ms: number;
+  /** The same ranges read by a bare worker in the same browser straight after, writing nothing. */
+  readOnlyMs: number;
   /** The ranges the runner asked the server for, one a connection. */
   ranges: string[];
 }
@@ -284,29 +287,59 @@ async function openPhone(baseURL: string, profile: string): Promise<BrowserConte
   return context;
 }
 
+/**
+ * Samples the memory of the page, its workers and Chromium's processes every 100 ms from now
+ * until the returned stop, which gives the peaks less the start.
+ */
+async function watchMemory(context: BrowserContext, page: Page, profile: string): Promise<() => Promise<MemoryRise>> {
+  const session = await context.newCDPSession(page);
+  const workerHeaps = await watchWorkers(session);
+  const chromiumNow = chromiumRss(chromiumOf(profile));
+  // Collected first, so that garbage from the start is not mistaken for room the download left.
+  await session.send('HeapProfiler.collectGarbage');
+  const startRss = chromiumNow();
+  const start = { ...(await heapUse(session)), rss: totalOf(startRss) };
+  const peak = { ...start };
+  const peakByKind = { ...startRss };
+  // The page and its workers together.
+  const sample = async () => {
+    const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
+    peak.js = Math.max(peak.js, now.js + worker.js);
+    peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
+    const rss = chromiumNow();
+    peak.rss = Math.max(peak.rss, totalOf(rss));
+    for (const kind of PROCESS_KINDS) peakByKind[kind] = Math.max(peakByKind[kind], rss[kind]);
+  };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      // A run that fails closes its browser under the sampler: the run's own error is the one to see.
+      await sample().catch(() => (sampling = false));
+      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    sampling = false;
+    await sampler;
+    await sample();
+    return {
+      heapRise: peak.js - start.js,
+      bufferRise: peak.buffers - start.buffers,
+      rssRise: peak.rss - start.rss,
+      rssRiseByKind: Object.fromEntries(PROCESS_KINDS.map((kind) => [kind, peakByKind[kind] - startRss[kind]])) as RssByKind,
+    };
+  };
+}
+
+/** Back to the home page, as a viewer would after the tap, so the player never starts on the same file. */
+const leavePlayback = (page: Page) => page.keyboard.press('Escape');
+
 async function runnerRun(baseURL: string): Promise<RunnerRun> {
   const profile = mkdtempSync(join(tmpdir(), 'qelvo-bench-profile-'));
   const context = await openPhone(baseURL, profile);
   try {
     const page = context.pages()[0]!;
-    const session = await context.newCDPSession(page);
-    const workerHeaps = await watchWorkers(session);
-    const chromiumNow = chromiumRss(chromiumOf(profile));
-    // Collected first, so that garbage from the start is not mistaken for room the download left.
-    await session.send('HeapProfiler.collectGarbage');
-    const startRss = chromiumNow();
-    const start = { ...(await heapUse(session)), rss: totalOf(startRss) };
-    const peak = { ...start };
-    const peakByKind = { ...startRss };
-    // The page and its download worker together.
-    const sample = async () => {
-      const [now, worker] = await Promise.all([heapUse(session), workerHeaps()]);
-      peak.js = Math.max(peak.js, now.js + worker.js);
-      peak.buffers = Math.max(peak.buffers, now.buffers + worker.buffers);
-      const rss = chromiumNow();
-      peak.rss = Math.max(peak.rss, totalOf(rss));
-      for (const kind of PROCESS_KINDS) peakByKind[kind] = Math.max(peakByKind[kind], rss[kind]);
-    };
+    const memory = await watchMemory(context, page, profile);
     const ranges: string[] = [];
     const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
       if (!request.url?.startsWith('/media/video/big.webm')) return;
@@ -314,25 +347,13 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
       ranges.push(typeof range === 'string' ? range : WHOLE_FILE);
     };
     demo.app.server.on('request', noteRange);
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        // A run that fails closes its browser under the sampler: the run's own error is the one to see.
-        await sample().catch(() => (sampling = false));
-        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-      }
-    })();
-
     await page.locator('.page-host[data-page="/pages/videoPlay"] button.vp-action', { hasText: '下载' }).click();
-    // Back to the home page, as a viewer would, so the player never starts on the same file.
-    await page.keyboard.press('Escape');
+    await leavePlayback(page);
     await page.waitForFunction(() => (window as Watched).__downloadEnd !== undefined || (window as Watched).__downloadFailed, null, {
       timeout: 300_000,
       polling: 200,
     });
-    sampling = false;
-    await sampler;
-    await sample();
+    const rise = await memory();
     demo.app.server.off('request', noteRange);
 
     const { listed, finished, size, digests } = await page.evaluate(async (sliceBytes) => {
@@ -355,15 +376,26 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
     if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
     const parts = partsOf(ranges);
-    return {
-      ms: finished - listed,
-      readOnlyMs: await readOnlyRun(page, `${baseURL}/media/video/big.webm`, parts),
-      heapRise: peak.js - start.js,
-      bufferRise: peak.buffers - start.buffers,
-      rssRise: peak.rss - start.rss,
-      rssRiseByKind: Object.fromEntries(PROCESS_KINDS.map((kind) => [kind, peakByKind[kind] - startRss[kind]])) as RssByKind,
-      ranges: parts,
-    };
+    return { ms: finished - listed, readOnlyMs: await readOnlyRun(page, `${baseURL}/media/video/big.webm`, parts), ...rise, ranges: parts };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The memory yardstick: the same start in a fresh profile and the same way back to the home page,
+ * then a bare worker reading the same ranges and writing nothing, in place of the app's download.
+ */
+async function bareReadRun(baseURL: string, ranges: readonly string[]): Promise<MemoryRise> {
+  const profile = mkdtempSync(join(tmpdir(), 'qelvo-bench-profile-'));
+  const context = await openPhone(baseURL, profile);
+  try {
+    const page = context.pages()[0]!;
+    const memory = await watchMemory(context, page, profile);
+    await leavePlayback(page);
+    await readOnlyRun(page, `${baseURL}/media/video/big.webm`, ranges);
+    return await memory();
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -434,7 +466,8 @@ const distDir = mkdtempSync(join(tmpdir(), 'qelvo-bench-dist-'));
 const mediaDir = makeMedia();
 const sourceDigests = sliceDigests(join(mediaDir, 'video/big.webm'));
 await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-const demo = await startDemo({ distDir, mediaDir });
+// Every run is a new phone from the same address: more than the server lets in a minute by default.
+const demo = await startDemo({ distDir, mediaDir, rateLimits: { newDevice: { max: 1000, timeWindowMs: 60_000 } } });
 try {
   const db = new Database(join(demo.folder, 'qelvo.db'));
   db.prepare('UPDATE videos SET video_path = ? WHERE id = ?').run('/media/video/big.webm', VIDEO_ID);
@@ -445,6 +478,7 @@ try {
   await curlRun(fileUrl, ['bytes=0-']);
   await runnerRun(demo.url);
   const runner: RunnerRun[] = [];
+  const bare: MemoryRise[] = [];
   const curl: CurlRun[] = [];
   const ratios: number[] = [];
   const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
@@ -452,8 +486,10 @@ try {
     const app = await runnerRun(demo.url);
     // The same ranges over as many connections, straight after.
     const yardstick = await curlRun(fileUrl, app.ranges);
+    const bareRead = await bareReadRun(demo.url, app.ranges);
     runner.push(app);
     curl.push(yardstick);
+    bare.push(bareRead);
     // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
     ratios.push(yardstick.syncedMs / app.ms);
     const curls = `${app.ranges.length} curl${app.ranges.length === 1 ? '' : 's'}`;
@@ -462,9 +498,10 @@ try {
         `(${mbPerSecond(yardstick.syncedMs).toFixed(0)} MB/s), ${(yardstick.syncedMs / app.ms).toFixed(2)} ×; ${curls} alone ${yardstick.transferMs.toFixed(0)} ms, ` +
         `${(yardstick.transferMs / app.ms).toFixed(2)} ×; the browser reading alone ${app.readOnlyMs.toFixed(0)} ms`,
     );
+    const byKind = (rise: MemoryRise) => PROCESS_KINDS.map((kind) => `${kind} +${mib(rise.rssRiseByKind[kind])}`).join(', ');
     console.log(
-      `         Chromium RSS +${mib(app.rssRise)} (${PROCESS_KINDS.map((kind) => `${kind} +${mib(app.rssRiseByKind[kind])}`).join(', ')}), ` +
-        `JS heaps +${mib(app.heapRise)}, array buffers +${mib(app.bufferRise)}`,
+      `         Chromium RSS +${mib(app.rssRise)} (${byKind(app)}), JS heaps +${mib(app.heapRise)}, array buffers +${mib(app.bufferRise)}; ` +
+        `a bare worker reading instead +${mib(bareRead.rssRise)} (${byKind(bareRead)})`,
     );
   }
   const connections = runner[0]?.ranges.length ?? 1;
@@ -485,12 +522,14 @@ try {
       `(${(transferMs / readOnly).toFixed(2)} × the curls alone; the runner ${(readOnly / runnerMs).toFixed(2)} × of it)`,
   );
   const rss = runner.map((run) => run.rssRise / 1e6);
+  const bareRss = bare.map((run) => run.rssRise / 1e6);
   const largestByKind = PROCESS_KINDS.map((kind) => `${kind} ${mib(Math.max(...runner.map((run) => run.rssRiseByKind[kind])))}`).join(', ');
   printChecks(
     "memory rise of Chromium's processes while downloading",
     [{ label: 'RSS', value: Math.max(...rss), target: 64, unit: 'MB', range: rss }],
     `largest of ${RUNS}; by kind at most ${largestByKind}; JS heaps of page and worker at most ${mib(Math.max(...runner.map((run) => run.heapRise)))}, ` +
-      `their array buffers ${mib(Math.max(...runner.map((run) => run.bufferRise)))}`,
+      `their array buffers ${mib(Math.max(...runner.map((run) => run.bufferRise)))}; the same page with a bare worker reading the same ranges ` +
+      `instead, writing nothing: ${Math.max(...bareRss).toFixed(1)} [${Math.min(...bareRss).toFixed(1)}–${Math.max(...bareRss).toFixed(1)}] MB`,
   );
 } finally {
   await demo.close();

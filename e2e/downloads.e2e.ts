@@ -110,6 +110,17 @@ async function standsStill(phone: Phone, id: number) {
     .toBe(true);
 }
 
+/** A new phone whose download of the video, on a slow line, the network cuts about half way: it stands still, its bytes kept. */
+async function cutHalfWay(name: 'big' | 'changing') {
+  const phone = await startedPhone();
+  const line = await slowLine(phone);
+  await startDownload(phone, VIDEOS[name]);
+  await halfWay(phone, VIDEOS[name]);
+  await loseNetwork(phone, name);
+  await standsStill(phone, VIDEOS[name]);
+  return { phone, line };
+}
+
 /** The copy is the big file, and what the server sent after the stop at `percent` was about the rest. */
 async function expectTheRest(phone: Phone, after: number, percent: number) {
   expect(await savedDigests(phone.page)).toEqual([sha256(BIG)]);
@@ -201,13 +212,41 @@ describe('a download cut on the way', () => {
     await phone.context.close();
   });
 
+  it('taken up while its file is still held elsewhere waits for the file and goes on from the bytes on disk', async () => {
+    const { phone, line } = await cutHalfWay('big');
+    const percent = await progressOf(phone, VIDEOS.big);
+    // A worker holds the downloaded file, as a closed tab's worker does for a moment after its page.
+    await phone.page.evaluate(async () => {
+      const source = `self.onmessage = async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        for await (const entry of dir.values()) {
+          if (entry.name.endsWith('.json')) continue;
+          const access = await entry.createSyncAccessHandle();
+          self.onmessage = () => (access.close(), self.postMessage('let go'));
+        }
+        self.postMessage('held');
+      };`;
+      const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      await new Promise((held) => ((holder.onmessage = held), holder.postMessage('hold')));
+      Object.assign(window, { fileHolder: holder });
+    });
+    const after = await servedDuring(mediaPath('big'), async () => {
+      await phone.context.setOffline(false);
+      // Longer than the download waits for a held file at each try.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(await entryOf(phone, VIDEOS.big)).toMatchObject({ state: 1 });
+      expect((await entryOf(phone, VIDEOS.big))?.err).toBeUndefined();
+      await phone.page.evaluate(() => (window as unknown as { fileHolder: Worker }).fileHolder.postMessage('let go'));
+      await finished(phone, VIDEOS.big);
+    });
+    await line.detach();
+    await expectTheRest(phone, after, percent);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('starts again from 0 when the file changed on the server in between, and the copy is the new file', async () => {
-    const phone = await startedPhone();
-    const line = await slowLine(phone);
-    await startDownload(phone, VIDEOS.changing);
-    await halfWay(phone, VIDEOS.changing);
-    await loseNetwork(phone, 'changing');
-    await standsStill(phone, VIDEOS.changing);
+    const { phone, line } = await cutHalfWay('changing');
     const changed = randomBytes(BIG_BYTES);
     writeFileSync(mediaFile('changing'), changed);
     const after = await servedDuring(mediaPath('changing'), async () => {

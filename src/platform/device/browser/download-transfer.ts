@@ -64,6 +64,8 @@ export type TransferOutcome =
       aborted?: boolean;
       /** The bytes on disk cannot be gone on from: the file changed, or the rest is not offered by range. */
       restart?: boolean;
+      /** Its files were still held elsewhere, by a closed tab's worker: nothing of them was touched. */
+      held?: boolean;
     };
 
 /** What of a file is on disk and which file it is: enough to ask only for the rest later. */

@@ -75,16 +75,23 @@ function writeNote(note: SyncAccessHandle, url: string, partial: PartialFile): v
 // any live download of the same video away, so a file still held is waited for, briefly.
 const HELD_FILE_WAITS_MS = [50, 100, 200, 400, 800, 1600];
 
+/** A file still held after the waits. */
+class StillHeld extends Error {}
+
+const isHeld = (error: unknown) => error instanceof DOMException && error.name === 'NoModificationAllowedError';
+
 async function openAccess(handle: SyncFileHandle): Promise<SyncAccessHandle> {
   for (const wait of HELD_FILE_WAITS_MS) {
     try {
       return await handle.createSyncAccessHandle();
     } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) throw error;
+      if (!isHeld(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
-  return handle.createSyncAccessHandle();
+  return handle.createSyncAccessHandle().catch((error: unknown) => {
+    throw isHeld(error) ? new StillHeld() : error;
+  });
 }
 
 async function run(job: DownloadJob, signal: AbortSignal, post: (report: DownloadReport) => void): Promise<void> {
@@ -99,7 +106,7 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       handles.push(access);
       return access;
     };
-    // A file still held after the waits fails this download; it is not handed to the page.
+    // A file still held after the waits ends this try with the bytes on disk kept for the next.
     const file = await open(job.name);
     if (!file) {
       post({ kind: 'unavailable' });
@@ -146,8 +153,8 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     // Kept until the page has saved the file: a tab that takes the download over after this one
     // closed before hearing the outcome saves what is on disk rather than fetching it again.
     if (outcome.ok && note && whole) writeNote(note, job.url, whole);
-  } catch {
-    outcome = { ok: false };
+  } catch (error) {
+    outcome = error instanceof StillHeld ? { ok: false, held: true } : { ok: false };
   }
   try {
     // Closed before the page hears the outcome, so that it can move or remove the files.

@@ -293,8 +293,10 @@ export function createBrowserFiles(): FileService {
           finish(() => callbacks.success({ statusCode: 200, tempFilePath: tempPath }));
           return;
         }
-        // The network went: what is on disk waits for the next download under the key.
-        if (partialName && !outcome.aborted && outcome.broken && (wentOffline || (await offlineSoon()))) {
+        // The network went, or a closed tab's worker still held the files: what is on disk waits
+        // for the next download under the key.
+        const networkWent = async () => outcome.broken === true && (wentOffline || (await offlineSoon()));
+        if (partialName && !outcome.aborted && (outcome.held || (await networkWent()))) {
           finish(() => callbacks.fail({ errMsg: DOWNLOAD_FAILURE.interrupted }));
           return;
         }
