@@ -45,10 +45,11 @@ const runners = new WeakMap<Db, Run>();
  *
  * SQLite has one connection, which the executor hands to one query or transaction at a time: a
  * statement run while a transaction is open on it goes through the executor and waits its turn.
- * Otherwise a read runs at once; writes wait for the end of the event loop's turn and are
- * committed together, in one transaction (each statement still stands or fails alone), so that
- * the commit's write to the file is paid once for all of them. Each caller hears of its write only
- * once it is committed.
+ * Otherwise the statements wait for the end of the event loop's turn and run together, in one
+ * transaction (each still stands or fails alone, in the order they came), so that a commit's
+ * write to the file, and the locks every transaction takes on the shared log, are paid once for
+ * all of them: a read alone in its own transaction cost more than the rest of its request. Each
+ * caller hears of its statement only once the transaction is committed.
  *
  * PostgreSQL: each statement as a named statement on a connection of the pool, as the executor
  * would run it.
@@ -71,7 +72,7 @@ function runOnSqlite(sqlite: Database.Database, sql: string, parameters: readonl
   return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }
 
-interface QueuedWrite {
+interface Queued {
   compiled: CompiledQuery;
   parameters: readonly unknown[];
   resolve(result: QueryResult<unknown>): void;
@@ -79,24 +80,24 @@ interface QueuedWrite {
 }
 
 function sqliteRun(driver: Extract<DirectDriver, { kind: 'sqlite' }>, throughExecutor: Run): Run {
-  let queued: QueuedWrite[] = [];
+  let queued: Queued[] = [];
 
-  const throughExecutorAll = (writes: readonly QueuedWrite[]) => {
-    for (const write of writes) throughExecutor(write.compiled, write.parameters).then(write.resolve, write.reject);
+  const throughExecutorAll = (statements: readonly Queued[]) => {
+    for (const statement of statements) throughExecutor(statement.compiled, statement.parameters).then(statement.resolve, statement.reject);
   };
 
-  function commitQueued(): void {
-    const writes = queued;
+  function runQueued(): void {
+    const statements = queued;
     queued = [];
     const sqlite = driver.opened();
-    if (sqlite === undefined || sqlite.inTransaction) return throughExecutorAll(writes);
+    if (sqlite === undefined || sqlite.inTransaction) return throughExecutorAll(statements);
     const outcomes: Array<{ result: QueryResult<unknown> } | { error: unknown }> = [];
     let lost: unknown;
     try {
       sqlite.prepare('begin').run();
-      for (const write of writes) {
+      for (const statement of statements) {
         try {
-          outcomes.push({ result: runOnSqlite(sqlite, write.compiled.sql, write.parameters) });
+          outcomes.push({ result: runOnSqlite(sqlite, statement.compiled.sql, statement.parameters) });
         } catch (error) {
           // A statement that fails undoes only itself, unless it took the transaction with it
           // (a full disk, say): then nothing of the batch was kept.
@@ -109,11 +110,11 @@ function sqliteRun(driver: Extract<DirectDriver, { kind: 'sqlite' }>, throughExe
       lost = error;
       if (sqlite.inTransaction) sqlite.prepare('rollback').run();
     }
-    writes.forEach((write, index) => {
+    statements.forEach((statement, index) => {
       const outcome = outcomes[index];
-      if (lost !== undefined || outcome === undefined) write.reject(lost);
-      else if ('error' in outcome) write.reject(outcome.error);
-      else write.resolve(outcome.result);
+      if (lost !== undefined || outcome === undefined) statement.reject(lost);
+      else if ('error' in outcome) statement.reject(outcome.error);
+      else statement.resolve(outcome.result);
     });
   }
 
@@ -121,14 +122,8 @@ function sqliteRun(driver: Extract<DirectDriver, { kind: 'sqlite' }>, throughExe
     const sqlite = driver.opened();
     // Before the first query opened the file, or while a transaction holds the connection.
     if (sqlite === undefined || sqlite.inTransaction) return throughExecutor(compiled, parameters);
-    try {
-      const statement = sqlite.prepare(compiled.sql);
-      if (statement.readonly) return Promise.resolve({ rows: statement.all(parameters) });
-    } catch (error) {
-      return Promise.reject(error);
-    }
     return new Promise((resolve, reject) => {
-      if (queued.length === 0) setImmediate(commitQueued);
+      if (queued.length === 0) setImmediate(runQueued);
       queued.push({ compiled, parameters, resolve, reject });
     });
   };

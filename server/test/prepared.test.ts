@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest } from '../db';
+import { prepared } from '../prepared';
+import { TEST_DATABASES } from './harness';
+import type { FreshDatabase } from './harness';
+
+describe.each(TEST_DATABASES)('statements built once, on $name', (database) => {
+  let fresh: FreshDatabase;
+  beforeAll(async () => {
+    fresh = await database.create();
+    await migrateToLatest(fresh.db, database.kind);
+  });
+  afterAll(() => fresh.drop());
+
+  const insertText = () => prepared(fresh.db, ({ key }: { key: string }) => fresh.db.insertInto('site_texts').values({ key, value: 'v' }));
+  const readTexts = () =>
+    prepared(fresh.db, ({ prefix }: { prefix: string }) =>
+      fresh.db.selectFrom('site_texts').select('key').where('key', 'like', prefix).orderBy('key'),
+    );
+  const keys = async (prefix: string) => (await readTexts()({ prefix })).rows.map((row) => row.key);
+
+  it('stand or fail alone when they come together, each seeing those before it', async () => {
+    const insert = insertText();
+    const outcomes = await Promise.allSettled([
+      insert({ key: 'together-1' }),
+      insert({ key: 'together-1' }),
+      insert({ key: 'together-2' }),
+      readTexts()({ prefix: 'together-%' }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(outcomes[0]).toMatchObject({ value: { numAffectedRows: 1n } });
+    expect(outcomes[3]).toMatchObject({ value: { rows: [{ key: 'together-1' }, { key: 'together-2' }] } });
+    expect(await keys('together-%')).toEqual(['together-1', 'together-2']);
+  });
+
+  it('stay out of a transaction open at the time, which may still be undone', async () => {
+    const insert = insertText();
+    let outside: Promise<unknown> | undefined;
+    const undone = fresh.db.transaction().execute(async (trx) => {
+      await trx.insertInto('site_texts').values({ key: 'apart-inside', value: 'v' }).execute();
+      outside = insert({ key: 'apart-outside' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('undone');
+    });
+    await expect(undone).rejects.toThrow('undone');
+    await outside;
+    expect(await keys('apart-%')).toEqual(['apart-outside']);
+  });
+});
