@@ -71,11 +71,15 @@ const dropRemoteFontSources = {
 };
 
 /**
- * Only the glyphs of Vant's icon font that the built code names: its stylesheet carries the whole
- * font inline (some 34 kB of Base64) and a rule for each of its 250 icons. An icon is kept when
- * its name stands in a script as a string (in any of the three quotes) or class (and every icon whose name starts with a kept
- * one and a dash, for names Vant puts together, like "arrow-down").
+ * Only the glyphs of Vant's icon font that the app's built code names: its stylesheet carries the
+ * whole font inline (some 34 kB of Base64) and a rule for each of its 250 icons. An icon is kept
+ * when its name stands in a script of the app as a string (in any of the three quotes) or class
+ * (and every icon whose name starts with a kept one and a dash, for names Vant puts together,
+ * like "arrow-down"). Only the app's own modules and Vant's are read: the console (Element Plus,
+ * the charts) and the other libraries (the HLS player) show no Vant icon, and their common words
+ * ("play", "search", "warning"…) would keep glyphs that the app never shows.
  */
+const readsIcons = (moduleId: string) => !moduleId.includes('/node_modules/') || /\/node_modules\/(@vant|vant)\//.test(moduleId);
 /** Vant's icon font, inline in its stylesheet, and the rule giving each icon its glyph. */
 const ICON_FONT = /@font-face\{[^}]*vant-icon[^}]*?;base64,([A-Za-z0-9+/=]+)/;
 /** The glyph stands as an escape (\e653) or, once the stylesheet is minified, as itself. */
@@ -83,13 +87,17 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"(\\[0-9a-f]+|[^"\\])
 const glyphOf = (content: string): string =>
   content.startsWith('\\') ? String.fromCodePoint(parseInt(content.slice(1), 16)) : content;
 
-function subsetIconFont(): Plugin {
+function subsetIconFont(leftOut: (fileName: string) => boolean): Plugin {
   return {
     name: 'qelvo-icon-font-subset',
     apply: 'build',
     async generateBundle(_options, bundle) {
       const code = Object.values(bundle)
-        .map((file) => (file.type === 'chunk' ? file.code : typeof file.source === 'string' && file.fileName.endsWith('.html') ? file.source : ''))
+        .filter((file) => !leftOut(file.fileName))
+        .flatMap((file) => {
+          if (file.type === 'chunk') return Object.entries(file.modules).flatMap(([id, module]) => (readsIcons(id) ? [module.code ?? ''] : []));
+          return typeof file.source === 'string' && file.fileName.endsWith('.html') ? [file.source] : [];
+        })
         .join('\n');
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue;
@@ -126,10 +134,12 @@ export default defineConfig({
   // manifest ask for by fixed names, are served as they are.
   publicDir: 'static/icons',
   plugins: [
-    vue(),
+    // Every component here and in Vant and Element Plus is written with setup: Vue's options API
+    // (data, methods, watch…) is left out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
     consoleFiles.plugin,
-    subsetIconFont(),
+    subsetIconFont((fileName) => consoleFiles.onlyConsole(fileName) || fileName.startsWith('admin/')),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',

@@ -1,5 +1,5 @@
 // What a viewer's thumb and eye meet on every page: tap areas of at least 44 × 44 px, carousels
-// that keep one height on every slide, and the phone column on a wide window.
+// that keep one height on every slide, icons that are drawn, and the phone column on a wide window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoSystem, type DemoSystem, type Phone } from './support/app';
@@ -88,7 +88,18 @@ async function expectFingerSized(phone: Phone, where: string): Promise<void> {
     .toBe(true);
   const small = await smallTargets(phone.page);
   if (small.length > 0) tooSmall[where] = small;
+  // The build keeps only the icon font's glyphs that the app names: every icon shown has one.
+  const blank = await phone.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-icon')]
+      .filter((icon) => icon.getBoundingClientRect().width > 0 && icon.querySelector('img') === null)
+      .filter((icon) => ['none', 'normal', '""'].includes(getComputedStyle(icon, '::before').content))
+      .map((icon) => icon.className),
+  );
+  if (blank.length > 0) blankIcons[where] = blank;
 }
+
+/** Icons drawn without a glyph, by place. */
+const blankIcons: Record<string, string[]> = {};
 
 /** Slides whose contents are not their carousel's height, by place. */
 const unsteady: Record<string, string[]> = {};
@@ -112,7 +123,7 @@ async function openAt(phone: Phone, path: string): Promise<string> {
 const pageView = (phone: Phone, name: string) => (name === 'nowhere' ? phone.page.locator('.page-host') : phone.host(name)).last();
 
 describe('the look of every page', () => {
-  it('every tappable control is at least 44 × 44 px and no carousel slide changes its carousel’s height', async () => {
+  it('every tappable control is at least 44 × 44 px, no carousel slide changes its carousel’s height, and every icon has its glyph', async () => {
     // A first start leads to the pattern set-up.
     const firstStart = await system.newPhone();
     await firstStart.open('/');
@@ -194,7 +205,7 @@ describe('the look of every page', () => {
     await pageView(phone, 'exchange').locator('.exchange-amount').click();
     await expect.poll(() => phone.page.locator('.van-picker').isVisible()).toBe(true);
     await expectFingerSized(phone, 'exchange picker');
-    expect({ tooSmall, unsteady }).toEqual({ tooSmall: {}, unsteady: {} });
+    expect({ tooSmall, unsteady, blankIcons }).toEqual({ tooSmall: {}, unsteady: {}, blankIcons: {} });
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

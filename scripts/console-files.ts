@@ -60,5 +60,8 @@ export function consoleOnlyFiles(consolePage: string) {
     warnings: [],
   });
 
-  return { plugin, leaveOut };
+  /** The file is reached from the console's page alone (known once the plugin's bundle step ran). */
+  const onlyConsole = (fileName: string) => consoleOnly.has(fileName);
+
+  return { plugin, leaveOut, onlyConsole };
 }

@@ -7,6 +7,7 @@ import type { DialectAdapter, PostgresPool } from 'kysely';
 import pg from 'pg';
 import { checkDatabaseFile } from './db-file';
 import { FIRST_SCHEMA_TABLES, MIGRATION_NAMES, migrationsFor } from './migrations/index';
+import { checkpointInBackground } from './sqlite-checkpoints';
 import type { DatabaseKind, Tables } from './schema';
 import type { SeedSettings } from './seed';
 
@@ -51,7 +52,7 @@ const PREPARED_LIMIT = 500;
  * ours, so each distinct SQL text is prepared once. Values stay bound parameters, so the texts
  * are few (one per query shape).
  */
-function reusingStatements(sqlite: Database.Database): Database.Database {
+function reusingStatements(sqlite: Database.Database, beforeClose: () => void): Database.Database {
   const prepared = new Map<string, Database.Statement>();
   const prepare = (source: string): Database.Statement => {
     let statement = prepared.get(source);
@@ -63,7 +64,16 @@ function reusingStatements(sqlite: Database.Database): Database.Database {
     return statement;
   };
   return new Proxy(sqlite, {
-    get: (target, property, receiver) => (property === 'prepare' ? prepare : Reflect.get(target, property, receiver)),
+    get: (target, property, receiver) => {
+      if (property === 'prepare') return prepare;
+      if (property === 'close') {
+        return () => {
+          beforeClose();
+          return target.close();
+        };
+      }
+      return Reflect.get(target, property, receiver);
+    },
   });
 }
 
@@ -130,7 +140,8 @@ function openSqlite(path: string, initialise: boolean): Database.Database {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return reusingStatements(sqlite);
+  const stopCheckpoints = path === ':memory:' ? () => {} : checkpointInBackground(sqlite, path);
+  return reusingStatements(sqlite, stopCheckpoints);
 }
 
 /** SQLite runs schema changes in transactions as well as PostgreSQL does; Kysely assumes not. */
