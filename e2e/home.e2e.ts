@@ -131,4 +131,27 @@ describe('home page', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it('keeps the space of the menu and carousels while their code comes, so the tiles never move', async () => {
+    // No service worker: the code comes from the server, held back until the tiles are measured.
+    const phone = await system.newPhone({ store: PAST_SET_UP, serviceWorkers: 'block' });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const furnitureAsked = new Promise<void>((resolve) =>
+      void phone.page.route(/\/assets\/furniture-[^/]+\.js$/, async (route) => {
+        resolve();
+        await held;
+        await route.continue();
+      }),
+    );
+    await phone.open('/');
+    const firstTile = phone.host('index').locator('.index-hot .video-tile').first();
+    await furnitureAsked;
+    const before = await firstTile.boundingBox();
+    release();
+    await expect.poll(() => phone.host('index').locator('.index-top-swipe img').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await firstTile.boundingBox()).toEqual(before);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });
