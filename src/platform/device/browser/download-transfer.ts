@@ -44,8 +44,11 @@ export interface TransferOptions {
   partialEvery?: { bytes: number; ms: number };
 }
 
-/** How often what is on disk is told, by default: a few MiB or a second. */
-const PARTIAL_EVERY = { bytes: 4 * 1024 * 1024, ms: 1000 };
+/**
+ * How often what is on disk is told, by default: twice a second, or every 64 MiB on a line faster
+ * than that. Each note follows a flush of the file, which costs the most on the fastest lines.
+ */
+const PARTIAL_EVERY = { bytes: 64 * 1024 * 1024, ms: 500 };
 
 /** Progress steps while the size is unknown. */
 const UNKNOWN_SIZE_STEP = 1024 * 1024;

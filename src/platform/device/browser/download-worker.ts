@@ -1,7 +1,8 @@
 // The download worker: one download, written straight to its temporary file through a
 // synchronous access handle, which only a worker may hold. Off the page's thread, neither the
 // page's work nor the file's writes hold the transfer up.
-import { fetchForDownload, missingRanges, transfer, type PartialFile, type TransferOutcome } from './download-transfer';
+import { fetchForDownload, transfer, type TransferOutcome } from './download-transfer';
+import { keepNotes, readNote, type SyncAccessHandle } from './download-notes';
 
 /** What the page asks: the address, and the name of the temporary file in the folder `dir`. */
 export interface DownloadJob {
@@ -30,45 +31,10 @@ export type DownloadReport =
   | { kind: 'unavailable' }
   | ({ kind: 'done' } & TransferOutcome);
 
-// Only what this worker uses of the worker-side file API, which the page's type library lacks.
-interface SyncAccessHandle {
-  read(bytes: Uint8Array, options: { at: number }): number;
-  write(bytes: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DownloadJob | DownloadCommand>) => void) | null;
   postMessage(report: DownloadReport): void;
-}
-
-/** The note of an earlier download of the address, when it is whole and fits the data file. */
-function readNote(note: SyncAccessHandle, url: string, dataSize: number): PartialFile | null {
-  try {
-    const bytes = new Uint8Array(note.getSize());
-    note.read(bytes, { at: 0 });
-    const [line = ''] = new TextDecoder().decode(bytes).split('\n', 1);
-    const saved = JSON.parse(line) as Partial<PartialFile & { url: string }>;
-    const spans = Array.isArray(saved.spans) ? saved.spans : [];
-    const fits = spans.every(
-      (span) => Number.isSafeInteger(span?.start) && Number.isSafeInteger(span?.written) && span.start >= 0 && span.written >= 0 && span.start + span.written <= dataSize,
-    );
-    if (saved.url !== url || !Number.isSafeInteger(saved.total) || typeof saved.validator !== 'string' || !fits) return null;
-    return { total: saved.total as number, validator: saved.validator, spans: spans.map(({ start, written }) => ({ start, written })) };
-  } catch {
-    return null;
-  }
-}
-
-function writeNote(note: SyncAccessHandle, url: string, partial: PartialFile): void {
-  const bytes = new TextEncoder().encode(`${JSON.stringify({ url, ...partial })}\n`);
-  // Written over the old note, then cut to length. The note ends at its line break, so that a
-  // worker stopped between the two leaves this note readable, not the old one's tail after it.
-  note.write(bytes, { at: 0 });
-  note.truncate(bytes.byteLength);
 }
 
 // A tab closed mid-download lets go of its files a moment after its worker ends. The claim keeps
@@ -113,12 +79,7 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       return;
     }
     const note = job.partialName ? await open(job.partialName) : null;
-    // The note that the file is whole waits for the flush: no note claims bytes the disk may not hold.
-    let whole: PartialFile | null = null;
-    const onPartial = (partial: PartialFile) => {
-      if (missingRanges(partial).length === 0) whole = partial;
-      else if (note) writeNote(note, job.url, partial);
-    };
+    const notes = keepNotes(file, note, job.url);
     const options = {
       fetch: fetchForDownload,
       sink: {
@@ -135,7 +96,7 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       idleLimitMs: job.idleLimitMs,
       signal,
       onProgress: (received: number, total: number | null) => post({ kind: 'progress', received, total }),
-      onPartial: note ? onPartial : undefined,
+      onPartial: note ? notes.onPartial : undefined,
     };
     const fromScratch = () => {
       note?.truncate(0);
@@ -149,10 +110,7 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     // The copy is on the device before it is reported whole, so that a power cut can never leave
     // an entry marked "已完成" over a file the system had not yet written out. On a fast local
     // line the sync is a visible share of the time; on a phone's network it is a sliver.
-    if (outcome.ok) file.flush();
-    // Kept until the page has saved the file: a tab that takes the download over after this one
-    // closed before hearing the outcome saves what is on disk rather than fetching it again.
-    if (outcome.ok && note && whole) writeNote(note, job.url, whole);
+    if (outcome.ok) notes.finishWhole();
   } catch (error) {
     outcome = error instanceof StillHeld ? { ok: false, held: true } : { ok: false };
   }
