@@ -154,4 +154,21 @@ describe('home page', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it('brings the menu and carousels once the network is back, when it went before their code came', async () => {
+    const phone = await system.newPhone({ store: PAST_SET_UP, serviceWorkers: 'block' });
+    let cut = true;
+    await phone.page.route(/\/assets\/furniture-[^/]+\.js(\?.*)?$/, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+    await phone.open('/');
+    const home = phone.host('index');
+    await expect.poll(() => home.locator('.index-hot .video-tile').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await phone.page.waitForTimeout(1500);
+    expect(await home.locator('.index-menu .van-tab').count()).toBe(0);
+    cut = false;
+    await phone.context.setOffline(true);
+    await phone.context.setOffline(false);
+    await expect.poll(() => home.locator('.index-menu .van-tab').count(), { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect.poll(() => home.locator('.index-top-swipe img').count()).toBeGreaterThan(0);
+    await phone.context.close();
+  });
 });
