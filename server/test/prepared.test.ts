@@ -21,12 +21,11 @@ describe.each(TEST_DATABASES)('statements built once, on $name', (database) => {
 
   it('stand or fail alone when they come together, each seeing those before it', async () => {
     const insert = insertText();
-    const outcomes = await Promise.allSettled([
-      insert({ key: 'together-1' }),
-      insert({ key: 'together-1' }),
-      insert({ key: 'together-2' }),
-      readTexts()({ prefix: 'together-%' }),
-    ]);
+    const writes = [insert({ key: 'together-1' }), insert({ key: 'together-1' }), insert({ key: 'together-2' })];
+    // SQLite runs the statements of a turn in order on its one connection; PostgreSQL's pool may
+    // run them side by side, so there the read follows the writes.
+    const read = () => readTexts()({ prefix: 'together-%' });
+    const outcomes = await Promise.allSettled([...writes, database.kind === 'sqlite' ? read() : Promise.allSettled(writes).then(read)]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect(outcomes[0]).toMatchObject({ value: { numAffectedRows: 1n } });
     expect(outcomes[3]).toMatchObject({ value: { rows: [{ key: 'together-1' }, { key: 'together-2' }] } });
