@@ -20,7 +20,7 @@ import { buildServer } from '../scripts/build-server.mjs';
 import { connectDatabase } from '../server/db';
 import { TEST_DATABASES, encodeBase64, formBody, type FreshDatabase, type SignedIn } from '../server/test/harness';
 import type { BareRoute } from './support/bare-server';
-import { median, printChecks } from './support/figures';
+import { median, printChecks, shown } from './support/figures';
 import { steadyLoad } from './support/steady-load';
 import { ROOT } from './support/system';
 
@@ -360,8 +360,8 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
     met =
       printChecks(`longest stall of the server, ${STALL_RATE} requests/s at a steady pace, every endpoint in turn, catalogue edited every second`, [
         { label: 'stall', value: median(stalls), target: STALL_TARGET_MS, unit: 'ms', range: stalls },
-      ], `bare ${median(bareStalls)} ms [${Math.min(...bareStalls)}–${Math.max(...bareStalls)}]; ${renewals} edits renewed meanwhile; ` +
-        `under the full loads the longest turn of the loop was ${fullLoads.longestStallMs} ms, the bare route's ${bareFullLoads.longestStallMs} ms; ${setting}`) && met;
+      ], `bare ${shown(median(bareStalls))} ms [${shown(Math.min(...bareStalls))}–${shown(Math.max(...bareStalls))}]; ${renewals} edits renewed meanwhile; ` +
+        `under the full loads the longest turn of the loop was ${shown(fullLoads.longestStallMs)} ms, the bare route's ${shown(bareFullLoads.longestStallMs)} ms; ${setting}`) && met;
     const { peakRssBytes } = await server.ask('read');
     met = printChecks(`server peak RSS`, [{ label: 'RSS', value: peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], setting) && met;
   } finally {

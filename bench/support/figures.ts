@@ -28,7 +28,8 @@ export interface Check {
   range?: readonly number[];
 }
 
-const shown = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
+/** A figure as the lines print it: whole numbers as they are, others to two places. */
+export const shown = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
 
 /** One line for a figure made of several checks: PASS only when every one is met. */
 export function printChecks(name: string, checks: readonly Check[], detail?: string): boolean {
