@@ -107,9 +107,8 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
     outcome = earlier ? await transfer(job.url, { ...options, resume: earlier }) : await fromScratch();
     // The file changed on the server, or its rest is not offered by range: from 0.
     if (!outcome.ok && outcome.restart) outcome = await fromScratch();
-    // The copy is on the device before it is reported whole, so that a power cut can never leave
-    // an entry marked "已完成" over a file the system had not yet written out. On a fast local
-    // line the sync is a visible share of the time; on a phone's network it is a sliver.
+    // Flushed before it is reported whole (see keepNotes): on a fast local line the flush is a
+    // visible share of the time; on a phone's network it is a sliver.
     if (outcome.ok) notes.finishWhole();
   } catch (error) {
     outcome = error instanceof StillHeld ? { ok: false, held: true } : { ok: false };
