@@ -16,6 +16,9 @@ import type postgres from 'postgres';
 export type PostgresSql = postgres.Sql<{ bigint: number }>;
 type Runner = PostgresSql | postgres.ReservedSql<{ bigint: number }>;
 
+/** Seconds closing waits for the statements and transactions under way, twice at most. */
+const CLOSE_WAIT_S = 5;
+
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 /**
@@ -95,9 +98,17 @@ class PostgresJsDriver implements Driver {
 
   async destroy(): Promise<void> {
     // The client's end waits for good for a connection reserved when it was called and released
-    // after: the queries and transactions under way finish first.
-    if (this.held > 0) await new Promise<void>((resolve) => (this.allReleased = resolve));
-    await this.client.end();
+    // after: the queries and transactions under way finish first. A database gone for good
+    // answers none of them, so neither wait lasts longer than CLOSE_WAIT_S.
+    if (this.held > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this.allReleased = resolve;
+        timer = setTimeout(resolve, CLOSE_WAIT_S * 1000);
+      });
+      clearTimeout(timer);
+    }
+    await this.client.end({ timeout: CLOSE_WAIT_S });
   }
 }
 
