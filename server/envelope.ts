@@ -10,14 +10,22 @@ export function success<T>(data: T): Envelope<T> {
   return { state: 1, message: '', data };
 }
 
-/** A payload already written as JSON text, for replies whose bulk is the same every time. */
+/**
+ * A payload already written as JSON, as UTF-8 bytes in pieces, for replies whose bulk is the same
+ * every time: the pieces are made once and joined at each reply. A reply sent as text is measured
+ * and encoded again at every send, which for a few kilobytes of Chinese titles cost more than
+ * putting the reply together.
+ */
 export class JsonPayload {
-  constructor(readonly text: string) {}
+  constructor(readonly parts: readonly Buffer[]) {}
 }
 
-/** The success envelope as JSON text, with the payload's text put in as it stands. */
-export function successText(payload: JsonPayload): string {
-  return `{"state":1,"message":"","data":${payload.text}}`;
+const SUCCESS_HEAD = Buffer.from('{"state":1,"message":"","data":');
+const SUCCESS_TAIL = Buffer.from('}');
+
+/** The success envelope as UTF-8 JSON, with the payload's pieces put in as they stand. */
+export function successBytes(payload: JsonPayload): Buffer {
+  return Buffer.concat([SUCCESS_HEAD, ...payload.parts, SUCCESS_TAIL]);
 }
 
 /** The refusal of a request past a rate limit. */
