@@ -11,21 +11,22 @@ export function success<T>(data: T): Envelope<T> {
 }
 
 /**
- * A payload already written as JSON, as UTF-8 bytes in pieces, for replies whose bulk is the same
- * every time: the pieces are made once and joined at each reply. A reply sent as text is measured
- * and encoded again at every send, which for a few kilobytes of Chinese titles cost more than
- * putting the reply together.
+ * JSON text as its UTF-8 bytes, one byte to a character (latin1). Pieces in this form are compact
+ * to keep and join as texts, and the reply's bytes are then copied out of them as they stand: a
+ * reply sent as text would be measured and encoded again at every send, which for a few kilobytes
+ * of Chinese titles cost more than putting the reply together. ASCII is the same in both forms,
+ * so JSON's own punctuation joins them as it is.
  */
+export const utf8Bytes = (json: string): string => Buffer.from(json, 'utf8').toString('latin1');
+
+/** A payload already written as JSON (as `utf8Bytes` gives it), for replies whose bulk is the same every time. */
 export class JsonPayload {
-  constructor(readonly parts: readonly Buffer[]) {}
+  constructor(readonly bytes: string) {}
 }
 
-const SUCCESS_HEAD = Buffer.from('{"state":1,"message":"","data":');
-const SUCCESS_TAIL = Buffer.from('}');
-
-/** The success envelope as UTF-8 JSON, with the payload's pieces put in as they stand. */
+/** The success envelope's bytes, with the payload put in as it stands. */
 export function successBytes(payload: JsonPayload): Buffer {
-  return Buffer.concat([SUCCESS_HEAD, ...payload.parts, SUCCESS_TAIL]);
+  return Buffer.from(`{"state":1,"message":"","data":${payload.bytes}}`, 'latin1');
 }
 
 /** The refusal of a request past a rate limit. */

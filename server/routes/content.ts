@@ -3,7 +3,7 @@ import { createAdvertTaps } from '../advert-taps';
 import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
-import { JsonPayload, refuse } from '../envelope';
+import { JsonPayload, refuse, utf8Bytes } from '../envelope';
 import { AdvertKind, PUBLISHED } from '../kinds';
 import { advertRecord, videoRecord } from '../records';
 import type { AdvertRow, VideoRow } from '../records';
@@ -22,15 +22,6 @@ const MAX_ADVERT_PAGE_SIZE = 999;
 export const LIST_BODY_LIMIT = 256 * 1024;
 export const MAX_SHOWN_IDS = 20_000;
 const MAX_PAGE = 100_000;
-
-// The fixed pieces of the replies put together from records' JSON.
-const ARRAY_OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const ARRAY_CLOSE = Buffer.from(']');
-const NULL = Buffer.from('null');
-const VIDEO_FIELD = Buffer.from('{"video":');
-const PLAYING_ADVERT_FIELD = Buffer.from(',"playAdv":');
-const SUGGESTIONS_FIELD = Buffer.from(',"guessVideo":');
 
 /** The app only ever lists published content; other states are not for it to see. */
 function readPublishedState(form: Form): void {
@@ -52,64 +43,56 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     };
   };
 
-  // Each record's JSON, made at its first use in a catalogue copy and kept with it as UTF-8 bytes:
-  // lists are joined from them, and a copy of 100,000 videos costs nothing to start answering
-  // from. Videos drawn at random are seldom drawn again: their JSON is made and not kept, which
-  // would only give the collector a map of many thousands to walk.
-  const recordJson = <Row extends object>(record: (row: Row, base: string) => unknown) =>
-    perCopy((_catalogue, base) => {
-      const made = new WeakMap<Row, Buffer>();
-      const one = (row: Row, keep = true): Buffer => {
-        let json = made.get(row);
-        if (json === undefined) {
-          json = Buffer.from(JSON.stringify(record(row, base)));
-          if (keep) made.set(row, json);
-        }
-        return json;
+  // Each record's JSON, made at its first use and kept as long as its row is: a video that did not
+  // change is the same row from one catalogue copy to the next, so a renewal costs only the JSON of
+  // what changed, and a video suggested again costs nothing. Lists are joined from these; they are
+  // kept as UTF-8 bytes (`utf8Bytes`), compact and sent without encoding. A new media base starts
+  // afresh.
+  const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) => {
+    const forBase = (base: string) => {
+      const texts = new WeakMap<Row, string>();
+      const textOf = (row: Row): string => {
+        let text = texts.get(row);
+        if (text === undefined) texts.set(row, (text = utf8Bytes(JSON.stringify(record(row, base)))));
+        return text;
       };
-      const list = (rows: readonly Row[], keep = true): Buffer[] => {
-        const parts: Buffer[] = [ARRAY_OPEN];
-        for (let index = 0; index < rows.length; index++) {
-          if (index > 0) parts.push(COMMA);
-          parts.push(one(rows[index] as Row, keep));
-        }
-        parts.push(ARRAY_CLOSE);
-        return parts;
-      };
-      return { one, list };
-    });
-  const videoJson = recordJson<VideoRow>(videoRecord);
-  const advertJson = recordJson<AdvertRow>(advertRecord);
-  const joined = (parts: readonly Buffer[]): string => Buffer.concat(parts).toString();
+      return { base, list: (rows: readonly Row[]): string => `[${rows.map(textOf).join(',')}]` };
+    };
+    let current: ReturnType<typeof forBase> | undefined;
+    return (): ((rows: readonly Row[]) => string) => {
+      const base = mediaBaseUrl();
+      if (current?.base !== base) current = forBase(base);
+      return current.list;
+    };
+  };
+  const videoListText = recordTexts<VideoRow>(videoRecord);
+  const advertListText = recordTexts<AdvertRow>(advertRecord);
 
-  // The home data is the same for every viewer but for the suggested videos: the rest is made
+  // The home data is the same for every viewer but for the suggested videos: its text is made
   // once per catalogue copy, and each reply only adds a fresh draw of suggestions.
-  const homeJsonOf = perCopy((catalogue) => {
-    const adverts = advertJson(catalogue).list;
+  const homeTextsOf = perCopy((catalogue) => {
+    const adverts = advertListText();
     const head =
-      `{"notices":${JSON.stringify(catalogue.notices)},` +
-      `"advImgs1":${joined(adverts(catalogue.advertsOfKind(AdvertKind.topCarousel)))},` +
-      `"advImgs2":${joined(adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel)))},` +
-      `"advImgsTop":${joined(adverts(catalogue.advertsOfKind(AdvertKind.splash)))},` +
-      `"hotVideo":${joined(videoJson(catalogue).list(catalogue.featured))},"guessVideo":`;
+      `{"notices":${utf8Bytes(JSON.stringify(catalogue.notices))},` +
+      `"advImgs1":${adverts(catalogue.advertsOfKind(AdvertKind.topCarousel))},` +
+      `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel))},` +
+      `"advImgsTop":${adverts(catalogue.advertsOfKind(AdvertKind.splash))},` +
+      `"hotVideo":${videoListText()(catalogue.featured)}`;
     const tail = JSON.stringify({ colList: catalogue.categories, notice: catalogue.about, shareTxt: catalogue.shareText });
-    return { head: Buffer.from(head), tail: Buffer.from(`,${tail.slice(1)}`) };
+    return { head, tail: utf8Bytes(tail.slice(1)) };
   });
 
   // The adverts around the player are the same for every video.
   const playerAdvertsOf = perCopy((catalogue) => {
-    const adverts = advertJson(catalogue).list;
-    return Buffer.from(
-      `,"advImgs2":${joined(adverts(catalogue.advertsOfKind(AdvertKind.playbackBanner)))},` +
-        `"advTxt":${joined(adverts(catalogue.advertsOfKind(AdvertKind.text)))}}`,
-    );
+    const adverts = advertListText();
+    return `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.playbackBanner))},"advTxt":${adverts(catalogue.advertsOfKind(AdvertKind.text))}`;
   });
 
   endpoint(app, '/app/index/data.do', async () => {
     const catalogue = await readCatalogue();
-    const { head, tail } = homeJsonOf(catalogue);
-    const guessVideo = videoJson(catalogue).list(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT), false);
-    return new JsonPayload([head, ...guessVideo, tail]);
+    const { head, tail } = homeTextsOf(catalogue);
+    const guessVideo = videoListText()(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT));
+    return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
   endpoint(app, '/app/video/getAll.do', async (form) => {
@@ -120,7 +103,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS, { keepLatest: true }));
     const catalogue = await readCatalogue();
     const list = categoryId === undefined ? catalogue.videos : catalogue.videosOfCategory(categoryId);
-    return new JsonPayload(videoJson(catalogue).list(pageOfList(list, shown, page, limit)));
+    return new JsonPayload(videoListText()(pageOfList(list, shown, page, limit)));
   }, undefined, { bodyLimit: LIST_BODY_LIMIT });
 
   endpoint(app, '/app/video/data.do', async (form) => {
@@ -136,16 +119,11 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
       suggested.push(...drawAtRandom(catalogue.videos.rows, SUGGESTION_COUNT - suggested.length, Math.random, elsewhere));
     }
     const [playing] = drawAtRandom(catalogue.advertsOfKind(AdvertKind.playing), 1);
-    const videos = videoJson(catalogue);
-    return new JsonPayload([
-      VIDEO_FIELD,
-      videos.one(video),
-      PLAYING_ADVERT_FIELD,
-      playing === undefined ? NULL : advertJson(catalogue).one(playing),
-      SUGGESTIONS_FIELD,
-      ...videos.list(suggested, false),
-      playerAdvertsOf(catalogue),
-    ]);
+    const videos = videoListText();
+    const playAdv = playing === undefined ? 'null' : advertListText()([playing]).slice(1, -1);
+    return new JsonPayload(
+      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested)},${playerAdvertsOf(catalogue)}}`,
+    );
   });
 
   endpoint(app, '/app/adv/img/getAll.do', async (form) => {
@@ -154,7 +132,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     readPublishedState(form);
     const kind = readInteger(form, 'type', { label: '广告类型', min: 1, max: 99 });
     const catalogue = await readCatalogue();
-    return new JsonPayload(advertJson(catalogue).list(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
+    return new JsonPayload(advertListText()(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
   });
 
   const advertTaps = createAdvertTaps(db, kind);
