@@ -4,7 +4,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -31,7 +30,7 @@ import { registerPointsRoutes } from './routes/points';
 import { registerShareRoutes } from './routes/share';
 import { registerStaticRoutes } from './routes/static';
 import { registerUserRoutes } from './routes/users';
-import { registerSecurityHeaders } from './security-headers';
+import { registerCrossOrigin, registerSecurityHeaders } from './security-headers';
 
 export const DEFAULT_INSTALL_POINTS = 100;
 
@@ -294,13 +293,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (own.base !== base) own = { base, origin: new URL(base).origin };
     return own.origin;
   };
-  app.register(cors, {
-    origin: (origin, callback) => {
-      const allowed = origin !== undefined && (origin === ownOrigin() || extraOrigins.includes(origin));
-      callback(null, allowed);
-    },
-    methods: ['GET', 'HEAD', 'POST'],
-  });
+  registerCrossOrigin(app, (origin) => origin === ownOrigin() || extraOrigins.includes(origin));
 
   app.register(rateLimit, {
     global: false,
