@@ -18,7 +18,7 @@ import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
 import { markDatabaseFile, watchDatabaseFile } from './db-file';
 import type { FileLoss } from './db-file';
-import { loggerOptions, noteServerError, registerRequestLog } from './logging';
+import { loggerOptions, noteServerError, registerRequestLog, requestLogger } from './logging';
 import type { LogLevel } from './logging';
 import { Refusal, TOO_FREQUENT, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
@@ -193,6 +193,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     logger: loggerOptions(options.logLevel ?? 'silent', options.logStream),
     // One line per request instead, written when it is answered (logging.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     http: {
