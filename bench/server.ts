@@ -14,12 +14,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { buildServer } from '../scripts/build-server.mjs';
 import { connectDatabase } from '../server/db';
 import { TEST_DATABASES, encodeBase64, formBody, type FreshDatabase, type SignedIn } from '../server/test/harness';
 import type { BareRoute } from './support/bare-server';
+import { closedLoad, type ClosedLoadResult } from './support/closed-load';
 import { median, printChecks, shown } from './support/figures';
 import { steadyLoad } from './support/steady-load';
 import { ROOT } from './support/system';
@@ -46,10 +46,7 @@ const STALL_SECONDS = Number(process.env['BENCH_STALL_SECONDS'] || 10);
 const RSS_TARGET_MB = 300;
 const MB = 1024 * 1024;
 
-interface Load {
-  rps: number;
-  p99: number;
-}
+type Load = ClosedLoadResult;
 
 interface Request {
   name: string;
@@ -58,21 +55,18 @@ interface Request {
   body?: string;
 }
 
-async function load(url: string, request: Request, connections: number): Promise<Load> {
-  const result = await autocannon({
+/** Every connection opened and answered once before the load is timed (see closed-load.ts). */
+function load(url: string, request: Request, connections: number): Promise<Load> {
+  return closedLoad({
     url,
     method: request.method,
     headers: request.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
     body: request.body,
     connections,
-    duration: SECONDS,
-    // Load comes from worker threads: the bench's own thread is no bottleneck.
-    workers: 3,
+    seconds: SECONDS,
+  }).catch((error: unknown) => {
+    throw new Error(`${request.name}: ${error instanceof Error ? error.message : String(error)}`);
   });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${request.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
 /** A child process that prints its address or sends it over IPC once it listens. */
@@ -319,6 +313,8 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
         const ratios: number[] = [];
         const p99s: number[] = [];
         const bareP99s: number[] = [];
+        const openings: number[] = [];
+        const bareOpenings: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           // Turn about, so that neither side always runs on the warmer machine.
           const loadServer = async () => {
@@ -331,13 +327,15 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
           ratios.push((ours as Load).rps / (theirs as Load).rps);
           p99s.push((ours as Load).p99);
           bareP99s.push((theirs as Load).p99);
+          openings.push((ours as Load).openingP99);
+          bareOpenings.push((theirs as Load).openingP99);
         }
         const p99Target = P99_TARGET_MS[connections] ?? 60;
         met =
           printChecks(`${request.name} at ${connections}`, [
             { label: 'rate', value: median(ratios), target: RATE_TARGET, atLeast: true, unit: '× bare', range: ratios },
             { label: 'p99', value: median(p99s), target: p99Target, unit: 'ms', range: p99s, below: true },
-          ], `bare p99 ${median(bareP99s)} ms; ${setting}`) && met;
+          ], `bare p99 ${shown(median(bareP99s))} ms; first answer on each new connection p99 ${shown(median(openings))} ms, bare ${shown(median(bareOpenings))} ms; ${setting}`) && met;
       }
     }
     const [fullLoads, bareFullLoads] = [await server.ask('read'), await bare.ask('read')];
