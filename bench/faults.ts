@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { buildServer } from '../scripts/build-server.mjs';
 import { PointsKind } from '../server/kinds';
 import { freePort, startServerProcess } from '../server/test/process';
 import type { ServerProcess } from '../server/test/process';
@@ -22,6 +23,7 @@ const VIDEO_IDS = 48;
 const ADVERT_IDS = 21;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+const builtServer = await buildServer();
 const folder = mkdtempSync(join(tmpdir(), 'qelvo-faults-'));
 const dbPath = join(folder, 'qelvo.db');
 const settings = {
@@ -190,7 +192,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function startTimed(): Promise<{ server: ServerProcess; ms: number }> {
   const started = performance.now();
-  const server = await startServerProcess(settings);
+  const server = await startServerProcess(settings, builtServer);
   return { server, ms: performance.now() - started };
 }
 
@@ -389,7 +391,7 @@ try {
     value: restarted.ms,
     target: 5000,
     unit: 'ms',
-    detail: `first start ${first.ms.toFixed(0)} ms; both start a Node process with tsx`,
+    detail: `first start ${first.ms.toFixed(0)} ms; both start the compiled server, as npm start runs it`,
   });
   printFigure({
     name: 'mixed requests answered',

@@ -373,15 +373,18 @@ describe('two tabs', () => {
         if (new URL(request.url()).pathname === mediaPath('big')) fetched[index] = (fetched[index] ?? 0) + 1;
       }),
     );
-    const before = system.servedBytes(mediaPath('big'));
+    const requestsBefore = system.servedAtRequests(mediaPath('big')).length;
     await Promise.all(tabs.map((tab) => tab.goto('/')));
     const [first] = tabs;
     await expect.poll(() => firstState(first!), { timeout: 30_000 }).toBe(2);
-    const after = system.servedBytes(mediaPath('big')) - before;
+    const served = system.servedBytes(mediaPath('big'));
+    // The closed tab's worker outlives its page for a moment, no longer held to the slow line
+    // (that was the page's), until a new tab takes the file over with its first request.
+    const takenOverAt = system.servedAtRequests(mediaPath('big'))[requestsBefore] ?? served;
     // One tab asked for the rest, the other for nothing; or neither, where the closed tab's worker
     // still brought the rest in the moment it outlived its page.
     expect(fetched.filter((count) => count > 0).length).toBeLessThanOrEqual(1);
-    expect(after).toBeLessThan(BIG_BYTES * (1 - percent / 100) + 12 * MiB);
+    expect(served - takenOverAt).toBeLessThan(BIG_BYTES * (1 - percent / 100) + 12 * MiB);
     expect(await savedDigests(first!)).toEqual([sha256(BIG)]);
     await phone.context.close();
   });

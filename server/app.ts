@@ -4,7 +4,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -19,7 +18,7 @@ import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
 import { markDatabaseFile, watchDatabaseFile } from './db-file';
 import type { FileLoss } from './db-file';
-import { loggerOptions, noteServerError, registerRequestLog } from './logging';
+import { loggerOptions, noteServerError, registerRequestLog, requestLogger } from './logging';
 import type { LogLevel } from './logging';
 import { Refusal, TOO_FREQUENT, refusalEnvelope } from './envelope';
 import { createPointsBook } from './points';
@@ -31,7 +30,7 @@ import { registerPointsRoutes } from './routes/points';
 import { registerShareRoutes } from './routes/share';
 import { registerStaticRoutes } from './routes/static';
 import { registerUserRoutes } from './routes/users';
-import { registerSecurityHeaders } from './security-headers';
+import { registerCrossOrigin, registerSecurityHeaders } from './security-headers';
 
 export const DEFAULT_INSTALL_POINTS = 100;
 
@@ -194,6 +193,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     logger: loggerOptions(options.logLevel ?? 'silent', options.logStream),
     // One line per request instead, written when it is answered (logging.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     http: {
@@ -294,13 +294,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (own.base !== base) own = { base, origin: new URL(base).origin };
     return own.origin;
   };
-  app.register(cors, {
-    origin: (origin, callback) => {
-      const allowed = origin !== undefined && (origin === ownOrigin() || extraOrigins.includes(origin));
-      callback(null, allowed);
-    },
-    methods: ['GET', 'HEAD', 'POST'],
-  });
+  registerCrossOrigin(app, (origin) => origin === ownOrigin() || extraOrigins.includes(origin));
 
   app.register(rateLimit, {
     global: false,

@@ -10,14 +10,23 @@ export function success<T>(data: T): Envelope<T> {
   return { state: 1, message: '', data };
 }
 
-/** A payload already written as JSON text, for replies whose bulk is the same every time. */
+/**
+ * JSON text as its UTF-8 bytes, one byte to a character (latin1). Pieces in this form are compact
+ * to keep and join as texts, and the reply's bytes are then copied out of them as they stand: a
+ * reply sent as text would be measured and encoded again at every send, which for a few kilobytes
+ * of Chinese titles cost more than putting the reply together. ASCII is the same in both forms,
+ * so JSON's own punctuation joins them as it is.
+ */
+export const utf8Bytes = (json: string): string => Buffer.from(json, 'utf8').toString('latin1');
+
+/** A payload already written as JSON (as `utf8Bytes` gives it), for replies whose bulk is the same every time. */
 export class JsonPayload {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: string) {}
 }
 
-/** The success envelope as JSON text, with the payload's text put in as it stands. */
-export function successText(payload: JsonPayload): string {
-  return `{"state":1,"message":"","data":${payload.text}}`;
+/** The success envelope's bytes, with the payload put in as it stands. */
+export function successBytes(payload: JsonPayload): Buffer {
+  return Buffer.from(`{"state":1,"message":"","data":${payload.bytes}}`, 'latin1');
 }
 
 /** The refusal of a request past a rate limit. */

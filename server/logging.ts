@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 
 /**
  * The server's log: pino's JSON lines on standard output, one for each request answered and one for
@@ -40,6 +41,78 @@ export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServer
     serializers: { err: (error: unknown) => errorForLog(error) },
     ...(stream === undefined ? {} : { stream }),
   };
+}
+
+type LineLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+const isEnabled = (logger: FastifyBaseLogger, level: LineLevel): boolean =>
+  (logger as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.(level) ?? true;
+
+/**
+ * A request's logger: pino's child, which adds the request's id to every line, is made only once
+ * the request writes one. Below the info level almost no request does, and a child made for each
+ * was some 2 % of a request's time.
+ */
+class RequestLogger {
+  #child: FastifyBaseLogger | undefined;
+  readonly #parent: FastifyBaseLogger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildLoggerOptions;
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
+
+  #made(): FastifyBaseLogger {
+    return (this.#child ??= this.#parent.child(this.#bindings, this.#options));
+  }
+
+  #write(level: LineLevel, line: unknown[]): void {
+    if (this.#child === undefined && !isEnabled(this.#parent, level)) return;
+    const child = this.#made();
+    (child[level] as (...line: unknown[]) => void).apply(child, line);
+  }
+
+  get level(): string {
+    return (this.#child ?? this.#parent).level;
+  }
+
+  set level(level: string) {
+    this.#made().level = level;
+  }
+
+  fatal(...line: unknown[]): void {
+    this.#write('fatal', line);
+  }
+  error(...line: unknown[]): void {
+    this.#write('error', line);
+  }
+  warn(...line: unknown[]): void {
+    this.#write('warn', line);
+  }
+  info(...line: unknown[]): void {
+    this.#write('info', line);
+  }
+  debug(...line: unknown[]): void {
+    this.#write('debug', line);
+  }
+  trace(...line: unknown[]): void {
+    this.#write('trace', line);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#made().child(bindings, options);
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger, made when it is first written to. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  // A route of its own level writes by that level: its child is made at once.
+  if (options.level !== undefined) return logger.child(bindings, options);
+  return new RequestLogger(logger, bindings, options);
 }
 
 /** Polled by load balancers every few seconds; their lines would drown the rest. */

@@ -93,3 +93,28 @@ export function registerSecurityHeaders(app: FastifyInstance, origins: PolicyOri
     done(null, payload);
   });
 }
+
+/**
+ * Which other origins may read the replies (CORS), by a hook of a few header writes: the replies
+ * depend on the caller's Origin, so every one says so (Vary), and one to an allowed origin names it.
+ * A preflight from an allowed origin is answered at once; from any other, as an unknown path.
+ */
+export function registerCrossOrigin(app: FastifyInstance, allowed: (origin: string) => boolean): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('vary', 'Origin');
+    const { origin } = request.headers;
+    if (origin !== undefined && allowed(origin)) reply.header('access-control-allow-origin', origin);
+    done();
+  });
+  app.options('*', (request, reply) => {
+    const { origin } = request.headers;
+    if (origin === undefined || !allowed(origin) || request.headers['access-control-request-method'] === undefined) {
+      return reply.callNotFound();
+    }
+    reply.header('access-control-allow-methods', 'GET, HEAD, POST');
+    const askedHeaders = request.headers['access-control-request-headers'];
+    reply.header('vary', 'Origin, Access-Control-Request-Headers');
+    if (askedHeaders !== undefined) reply.header('access-control-allow-headers', askedHeaders);
+    return reply.code(204).header('content-length', '0').send();
+  });
+}

@@ -32,6 +32,8 @@ export interface DemoSystem {
   withDatabase<T>(use: (db: Database.Database) => T): T;
   /** Body bytes the server has sent so far in replies to requests for `path` ("/media/video/big.webm"). */
   servedBytes(path: string): number;
+  /** For each request for `path` so far, in the order they came, `servedBytes(path)` as it came. */
+  servedAtRequests(path: string): readonly number[];
   /** Breaks the connections that are sending `path` now, as a lost network does. */
   cutConnections(path: string): void;
   close(): Promise<void>;
@@ -71,11 +73,13 @@ const ANDROID_UA =
  * connections, which a journey can cut as a lost network would. It listens beside the server's
  * own handler and changes nothing of what is sent.
  */
-function watchReplies(server: RunningServer): Pick<DemoSystem, 'servedBytes' | 'cutConnections'> {
+function watchReplies(server: RunningServer): Pick<DemoSystem, 'servedBytes' | 'servedAtRequests' | 'cutConnections'> {
   const counts = new Map<string, number>();
+  const arrivals = new Map<string, number[]>();
   const open = new Map<string, Set<ServerResponse>>();
   server.app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
+    arrivals.set(path, [...(arrivals.get(path) ?? []), counts.get(path) ?? 0]);
     const replies = open.get(path) ?? new Set();
     open.set(path, replies.add(response));
     response.on('close', () => replies.delete(response));
@@ -89,6 +93,7 @@ function watchReplies(server: RunningServer): Pick<DemoSystem, 'servedBytes' | '
   });
   return {
     servedBytes: (path) => counts.get(path) ?? 0,
+    servedAtRequests: (path) => arrivals.get(path) ?? [],
     cutConnections(path) {
       for (const response of open.get(path) ?? []) response.socket?.destroy();
     },

@@ -3,7 +3,7 @@ import { createAdvertTaps } from '../advert-taps';
 import { localDay } from '../clock';
 import type { ServerContext } from '../context';
 import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
-import { JsonPayload, refuse } from '../envelope';
+import { JsonPayload, refuse, utf8Bytes } from '../envelope';
 import { AdvertKind, PUBLISHED } from '../kinds';
 import { advertRecord, videoRecord } from '../records';
 import type { AdvertRow, VideoRow } from '../records';
@@ -43,52 +43,55 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     };
   };
 
-  // Each record's JSON text, made at its first use in a catalogue copy and kept with it: lists are
-  // joined from them, and a copy of 100,000 videos costs nothing to start answering from. Videos
-  // drawn at random are seldom drawn again: their texts are made and not kept, which would only
-  // give the collector a map of many thousands to walk.
-  const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) =>
-    perCopy((_catalogue, base) => {
+  // Each record's JSON, made at its first use and kept as long as its row is: a video that did not
+  // change is the same row from one catalogue copy to the next, so a renewal costs only the JSON of
+  // what changed, and a video suggested again costs nothing. Lists are joined from these; they are
+  // kept as UTF-8 bytes (`utf8Bytes`), compact and sent without encoding. A new media base starts
+  // afresh.
+  const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) => {
+    const forBase = (base: string) => {
       const texts = new WeakMap<Row, string>();
-      return (rows: readonly Row[], keep = true): string => {
-        const parts = rows.map((row) => {
-          let text = texts.get(row);
-          if (text === undefined) {
-            text = JSON.stringify(record(row, base));
-            if (keep) texts.set(row, text);
-          }
-          return text;
-        });
-        return `[${parts.join(',')}]`;
+      const textOf = (row: Row): string => {
+        let text = texts.get(row);
+        if (text === undefined) texts.set(row, (text = utf8Bytes(JSON.stringify(record(row, base)))));
+        return text;
       };
-    });
+      return { base, list: (rows: readonly Row[]): string => `[${rows.map(textOf).join(',')}]` };
+    };
+    let current: ReturnType<typeof forBase> | undefined;
+    return (): ((rows: readonly Row[]) => string) => {
+      const base = mediaBaseUrl();
+      if (current?.base !== base) current = forBase(base);
+      return current.list;
+    };
+  };
   const videoListText = recordTexts<VideoRow>(videoRecord);
   const advertListText = recordTexts<AdvertRow>(advertRecord);
 
   // The home data is the same for every viewer but for the suggested videos: its text is made
   // once per catalogue copy, and each reply only adds a fresh draw of suggestions.
   const homeTextsOf = perCopy((catalogue) => {
-    const adverts = advertListText(catalogue);
+    const adverts = advertListText();
     const head =
-      `{"notices":${JSON.stringify(catalogue.notices)},` +
+      `{"notices":${utf8Bytes(JSON.stringify(catalogue.notices))},` +
       `"advImgs1":${adverts(catalogue.advertsOfKind(AdvertKind.topCarousel))},` +
       `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.smallCarousel))},` +
       `"advImgsTop":${adverts(catalogue.advertsOfKind(AdvertKind.splash))},` +
-      `"hotVideo":${videoListText(catalogue)(catalogue.featured)}`;
+      `"hotVideo":${videoListText()(catalogue.featured)}`;
     const tail = JSON.stringify({ colList: catalogue.categories, notice: catalogue.about, shareTxt: catalogue.shareText });
-    return { head, tail: tail.slice(1) };
+    return { head, tail: utf8Bytes(tail.slice(1)) };
   });
 
   // The adverts around the player are the same for every video.
   const playerAdvertsOf = perCopy((catalogue) => {
-    const adverts = advertListText(catalogue);
+    const adverts = advertListText();
     return `"advImgs2":${adverts(catalogue.advertsOfKind(AdvertKind.playbackBanner))},"advTxt":${adverts(catalogue.advertsOfKind(AdvertKind.text))}`;
   });
 
   endpoint(app, '/app/index/data.do', async () => {
     const catalogue = await readCatalogue();
     const { head, tail } = homeTextsOf(catalogue);
-    const guessVideo = videoListText(catalogue)(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT), false);
+    const guessVideo = videoListText()(drawAtRandom(catalogue.notFeatured, HOME_GUESS_COUNT));
     return new JsonPayload(`${head},"guessVideo":${guessVideo},${tail}`);
   });
 
@@ -100,7 +103,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     const shown = new Set(readIdList(form, 'ids', '已显示的视频', MAX_SHOWN_IDS, { keepLatest: true }));
     const catalogue = await readCatalogue();
     const list = categoryId === undefined ? catalogue.videos : catalogue.videosOfCategory(categoryId);
-    return new JsonPayload(videoListText(catalogue)(pageOfList(list, shown, page, limit)));
+    return new JsonPayload(videoListText()(pageOfList(list, shown, page, limit)));
   }, undefined, { bodyLimit: LIST_BODY_LIMIT });
 
   endpoint(app, '/app/video/data.do', async (form) => {
@@ -116,10 +119,10 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
       suggested.push(...drawAtRandom(catalogue.videos.rows, SUGGESTION_COUNT - suggested.length, Math.random, elsewhere));
     }
     const [playing] = drawAtRandom(catalogue.advertsOfKind(AdvertKind.playing), 1);
-    const videos = videoListText(catalogue);
-    const playAdv = playing === undefined ? 'null' : advertListText(catalogue)([playing]).slice(1, -1);
+    const videos = videoListText();
+    const playAdv = playing === undefined ? 'null' : advertListText()([playing]).slice(1, -1);
     return new JsonPayload(
-      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested, false)},${playerAdvertsOf(catalogue)}}`,
+      `{"video":${videos([video]).slice(1, -1)},"playAdv":${playAdv},"guessVideo":${videos(suggested)},${playerAdvertsOf(catalogue)}}`,
     );
   });
 
@@ -129,7 +132,7 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     readPublishedState(form);
     const kind = readInteger(form, 'type', { label: '广告类型', min: 1, max: 99 });
     const catalogue = await readCatalogue();
-    return new JsonPayload(advertListText(catalogue)(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
+    return new JsonPayload(advertListText()(catalogue.advertsOfKind(kind).slice((page - 1) * limit, page * limit)));
   });
 
   const advertTaps = createAdvertTaps(db, kind);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../context';
-import { JsonPayload, success, successText } from '../envelope';
+import { JsonPayload, success, successBytes } from '../envelope';
 import { formOf } from '../validate';
 import type { Form } from '../validate';
 
@@ -22,7 +22,7 @@ export function endpoint(
     { ...options, config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : {} },
     async (request, reply) => {
       const payload = await handle(formOf(request.body), request);
-      if (payload instanceof JsonPayload) return reply.type('application/json; charset=utf-8').send(successText(payload));
+      if (payload instanceof JsonPayload) return reply.type('application/json; charset=utf-8').send(successBytes(payload));
       return success(payload);
     },
   );

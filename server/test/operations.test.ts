@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { connectDatabase } from '../db';
 import { errorForLog } from '../logging';
 import type { FileLoss } from '../db-file';
-import { NO_HOLD, TEST_DATABASES, TEST_POSTGRES_URL, encodeBase64, inviterWithReferral, startTestServer } from './harness';
+import { NO_HOLD, TEST_DATABASES, TEST_POSTGRES_URL, encodeBase64, inviterWithReferral, signIn, startTestServer } from './harness';
 import type { TestServer } from './harness';
 
 // What an operator sees and relies on: the log, the health checks, and the refusals when the
@@ -95,6 +95,21 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
     expect(err.message).toMatch(/feedback/);
     expect(err.stack).toMatch(/\n\s+at /);
     for (const secret of ['王秘密', 'secret-payee', '秘密反馈内容', token, inviter.uuid]) expect(log.text()).not.toContain(secret);
+  });
+
+  it('at the warn level writes no line for a request answered, and one with its own request id for each that failed', async () => {
+    const log = logSink();
+    server = await startTestServer(database, { logLevel: 'warn', logStream: log.stream });
+    const user = await signIn(server, 'quiet-device');
+    await sql`drop table feedback`.execute(server.db);
+    for (const appContent of ['一', '二']) {
+      expect(await (await server.send('/app/feedback/save.do', { devId: user.id, appContent })).json()).toEqual(BUSY);
+    }
+    await vi.waitFor(() => expect(log.lines.filter((line) => line['msg'] === 'request failed')).toHaveLength(2));
+    expect(log.lines.filter((line) => line['msg'] === 'answered')).toEqual([]);
+    const ids = log.lines.filter((line) => line['msg'] === 'request failed').map((line) => line['reqId']);
+    expect(ids).toEqual([expect.any(String), expect.any(String)]);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 
   it('answers /healthz while it runs and /readyz while its database answers; a lost database refuses every request', async () => {

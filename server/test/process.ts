@@ -21,9 +21,12 @@ export interface ServerProcess extends Client {
 /**
  * Starts server/main.ts with the given settings (DB_PATH or DATABASE_URL, PORT, the limits...) on
  * top of this process's environment; it listens on 127.0.0.1 and, without PORT, on a free port.
+ * Tests run it from its sources; `builtServer`, the compiled file `npm start` runs, is for
+ * benchmarks, whose figures must be those of the server as it is deployed.
  */
-export function startServerProcess(settings: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export function startServerProcess(settings: Record<string, string>, builtServer?: string): Promise<ServerProcess> {
+  const command = builtServer === undefined ? ['--import', 'tsx', 'server/main.ts'] : [builtServer];
+  const child = spawn(process.execPath, command, {
     cwd: PROJECT_ROOT,
     // An address in the caller's own environment must not decide which database the server opens.
     env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DB_INIT: '', ...settings },

@@ -245,6 +245,19 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       });
       expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
     });
+
+    it.each([
+      ['the app itself', () => server.url, true],
+      ['a listed origin', () => 'http://localhost:5173', true],
+      ['any other site', () => 'https://elsewhere.example', false],
+      ['no origin at all', () => undefined, false],
+    ])('a request from %s may be read by it: %s, and every answer varies by origin', async (_case, origin, allowed) => {
+      const from = origin();
+      const response = await fetch(`${server.url}/app/index/data.do`, { method: 'POST', headers: from === undefined ? {} : { origin: from } });
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? from : null);
+      expect(response.headers.get('vary')).toMatch(/origin/i);
+      expect((await response.json()).state).toBe(1);
+    });
   });
 
   describe('rate limits per client address', () => {
