@@ -5,8 +5,9 @@
 // Chromium's: every one of its processes' resident memory together, and by kind of process,
 // beside the JavaScript heaps and array buffers of the page and its download worker.
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
 import { createHash, randomFillSync } from 'node:crypto';
-import { cpSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,9 @@ import { median, printChecks } from './support/figures';
 import { CHROMIUM_ARGS, PHONE, ROOT, startDemo } from './support/system';
 
 const RUNS = 5;
+const UNDRIVEN_RUNS = 3;
+/** About the runner's own speed on this machine: a line it keeps up with. */
+const UNDRIVEN_PACE = 250e6;
 const FILE_BYTES = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const VIDEO_ID = 1;
@@ -154,12 +158,7 @@ function kindOf(pid: number): ProcessKind {
 function rssOf(processes: ReadonlyArray<{ pid: number; kind: ProcessKind }>): RssByKind {
   const rss: RssByKind = { browser: 0, renderer: 0, network: 0, gpu: 0, other: 0 };
   for (const { pid, kind } of processes) {
-    try {
-      const kB = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      rss[kind] += Number(kB ?? 0) * 1024;
-    } catch {
-      // Gone meanwhile.
-    }
+    rss[kind] += statusKiB(pid, 'VmRSS') * 1024;
   }
   return rss;
 }
@@ -402,6 +401,111 @@ async function bareReadRun(baseURL: string, ranges: readonly string[]): Promise<
   }
 }
 
+/**
+ * The floor with no DevTools session on the browser, which every run above has (it drives the
+ * phone): a headless Chromium that nothing drives opens a page whose worker reads the file into
+ * one 1 MiB block as the bare worker does, from a plain server in this process reading the file
+ * in 1 MiB pieces as the media route does. Plain text so no bundler touches it.
+ */
+const UNDRIVEN_PAGE = `<!doctype html><title>read</title><script>new Worker('/read.js')</script>`;
+const UNDRIVEN_WORKER = `
+(async () => {
+  // A second for the start's own memory to settle, then the read alone.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await fetch('/started');
+  const started = performance.now();
+  const reply = await fetch('/file', { credentials: 'omit', cache: 'no-store' });
+  const reader = reply.body.getReader({ mode: 'byob' });
+  let block = new Uint8Array(1024 * 1024);
+  for (;;) {
+    const { done, value } = await reader.read(block);
+    if (done) break;
+    block = new Uint8Array(value.buffer);
+  }
+  await fetch('/done?' + (performance.now() - started));
+})();`;
+/** How often the undriven browser's memory is read: its rise lasts a few hundred ms. */
+const UNDRIVEN_SAMPLE_MS = 10;
+
+interface UndrivenRead {
+  ms: number;
+  /** All of its processes together, at their peak, less the start. */
+  rssRise: number;
+  /** The renderer's anonymous memory, which is where the rise lies. */
+  rendererAnonRise: number;
+}
+
+/**
+ * The undriven read of `path`, at the line's full speed or with the server sending no faster than
+ * `paceBytesPerSecond`: a line slower than the reader shows what the browser holds when nothing
+ * piles up.
+ */
+async function undrivenRead(path: string, paceBytesPerSecond: number | null): Promise<UndrivenRead> {
+  const size = statSync(path).size;
+  let onSignal: (url: string) => void = () => undefined;
+  const server = createServer((request, reply) => {
+    if (request.url === '/') return reply.writeHead(200, { 'content-type': 'text/html' }).end(UNDRIVEN_PAGE);
+    if (request.url === '/read.js') return reply.writeHead(200, { 'content-type': 'text/javascript' }).end(UNDRIVEN_WORKER);
+    if (request.url !== '/file') return onSignal(request.url ?? ''), reply.end();
+    reply.writeHead(200, { 'content-type': 'video/webm', 'content-length': size });
+    const file = createReadStream(path, { highWaterMark: MiB });
+    if (paceBytesPerSecond === null) return void file.pipe(reply);
+    const started = performance.now();
+    let sent = 0;
+    file.on('data', (chunk) => {
+      file.pause();
+      reply.write(chunk);
+      sent += chunk.length;
+      setTimeout(() => file.resume(), Math.max(0, started + (sent / paceBytesPerSecond) * 1000 - performance.now()));
+    });
+    file.on('end', () => reply.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const profile = mkdtempSync(join(tmpdir(), 'qelvo-bench-profile-'));
+  const executablePath = findChromium() as string;
+  // Without the sandbox as the driven runs are (the benchmarks may run as root), headless, and
+  // with the same switches.
+  const browser = spawn(executablePath, ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS, `--user-data-dir=${profile}`, `http://127.0.0.1:${(server.address() as { port: number }).port}/`], {
+    stdio: 'ignore',
+  });
+  const ended = new Promise((resolve) => browser.once('exit', resolve));
+  const signal = (wanted: string) => new Promise<string>((resolve) => (onSignal = (url) => url.startsWith(wanted) && resolve(url)));
+  let processes: Array<{ pid: number; kind: ProcessKind }> = [];
+  try {
+    await Promise.race([signal('/started'), new Promise((_, reject) => setTimeout(() => reject(new Error('the undriven browser did not start')), 30_000))]);
+    processes = processTree(chromiumOf(profile)).map((pid) => ({ pid, kind: kindOf(pid) }));
+    const renderers = processes.filter(({ kind }) => kind === 'renderer').map(({ pid }) => pid);
+    const rendererAnon = () => renderers.reduce((sum, pid) => sum + statusKiB(pid, 'RssAnon') * 1024, 0);
+    const startRss = totalOf(rssOf(processes));
+    const startAnon = rendererAnon();
+    let peakRss = startRss;
+    let peakAnon = startAnon;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, totalOf(rssOf(processes)));
+      peakAnon = Math.max(peakAnon, rendererAnon());
+    }, UNDRIVEN_SAMPLE_MS);
+    const done = await signal('/done?');
+    clearInterval(sampler);
+    return { ms: Number(done.slice('/done?'.length)), rssRise: peakRss - startRss, rendererAnonRise: peakAnon - startAnon };
+  } finally {
+    browser.kill();
+    await ended;
+    // Its children write to the profile until they have gone too.
+    for (let wait = 0; wait < 50 && processes.some(({ pid }) => existsSync(`/proc/${pid}`)); wait++) await new Promise((resolve) => setTimeout(resolve, 100));
+    server.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+/** A field of /proc/<pid>/status in KiB, 0 for a process gone. */
+function statusKiB(pid: number, field: string): number {
+  try {
+    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 const WHOLE_FILE = 'bytes=0-';
 
 /**
@@ -504,6 +608,13 @@ try {
         `a bare worker reading instead +${mib(bareRead.rssRise)} (${byKind(bareRead)})`,
     );
   }
+  // The floor without DevTools, at the line's speed and at a pace the runner keeps up with.
+  const undriven: UndrivenRead[] = [];
+  const paced: UndrivenRead[] = [];
+  for (let run = 1; run <= UNDRIVEN_RUNS; run++) {
+    undriven.push(await undrivenRead(join(mediaDir, 'video/big.webm'), null));
+    paced.push(await undrivenRead(join(mediaDir, 'video/big.webm'), UNDRIVEN_PACE));
+  }
   const connections = runner[0]?.ranges.length ?? 1;
   const runnerMs = median(runner.map((run) => run.ms));
   const syncedMs = median(curl.map((run) => run.syncedMs));
@@ -530,6 +641,14 @@ try {
     `largest of ${RUNS}; by kind at most ${largestByKind}; JS heaps of page and worker at most ${mib(Math.max(...runner.map((run) => run.heapRise)))}, ` +
       `their array buffers ${mib(Math.max(...runner.map((run) => run.bufferRise)))}; the same page with a bare worker reading the same ranges ` +
       `instead, writing nothing: ${Math.max(...bareRss).toFixed(1)} [${Math.min(...bareRss).toFixed(1)}–${Math.max(...bareRss).toFixed(1)}] MB`,
+  );
+  const span = (values: number[]) => `${Math.max(...values).toFixed(1)} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}] MB`;
+  const undrivenLine = (reads: UndrivenRead[]) =>
+    `RSS ${span(reads.map((read) => read.rssRise / 1e6))}, the renderer's anonymous memory ${span(reads.map((read) => read.rendererAnonRise / 1e6))}, ` +
+    `${mbPerSecond(median(reads.map((read) => read.ms))).toFixed(0)} MB/s`;
+  console.log(
+    `  with no DevTools session on the browser (largest of ${UNDRIVEN_RUNS}, sampled every ${UNDRIVEN_SAMPLE_MS} ms), a bare worker reading the file: ` +
+      `${undrivenLine(undriven)}; the same from a server sending at most ${UNDRIVEN_PACE / 1e6} MB/s: ${undrivenLine(paced)}`,
   );
 } finally {
   await demo.close();
