@@ -219,15 +219,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const baseUrl = (): string => publicBaseUrl ?? (bound ??= boundAddress(app)) ?? 'http://127.0.0.1';
   const givenMediaBase = options.mediaBaseUrl === undefined ? undefined : normaliseMediaBaseUrl(options.mediaBaseUrl);
   const mediaBaseUrl = (): string => givenMediaBase ?? `${baseUrl()}/media/`;
-  const { db, kind } = connectDatabase(
-    {
-      databaseUrl: options.databaseUrl,
-      dbPath: options.dbPath,
-      poolSize: options.poolSize,
-      initialise: options.initialiseDatabase,
-    },
-    (error) => app.log.warn({ err: error }, 'idle database connection lost'),
-  );
+  const { db, kind } = connectDatabase({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    poolSize: options.poolSize,
+    initialise: options.initialiseDatabase,
+  });
   const now = options.now ?? systemClock;
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const referrals = { ...DEFAULT_REFERRAL_RULES, ...options.referrals };

@@ -1,12 +1,13 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
-import type { DialectAdapter, PostgresPool } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import type { DialectAdapter } from 'kysely';
+import postgres from 'postgres';
 import { checkDatabaseFile } from './db-file';
 import { FIRST_SCHEMA_TABLES, MIGRATION_NAMES, migrationsFor } from './migrations/index';
+import { PostgresJsDialect } from './postgres-dialect';
+import type { PostgresSql } from './postgres-dialect';
 import { checkpointInBackground } from './sqlite-checkpoints';
 import type { DatabaseKind, Tables } from './schema';
 import type { SeedSettings } from './seed';
@@ -34,12 +35,12 @@ export const DEFAULT_POOL_SIZE = 10;
 const INT8_OID = 20;
 
 /**
- * Counts and bigint columns arrive from pg as text; every one of ours stays far inside the range
- * where a JavaScript number is exact, as it does on SQLite.
+ * Counts and bigint columns arrive as text; every one of ours stays far inside the range where a
+ * JavaScript number is exact, as it does on SQLite.
  */
-const getTypeParser = (oid: number, format?: 'text' | 'binary') =>
-  oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format);
-const pgTypes = { getTypeParser: getTypeParser as typeof pg.types.getTypeParser };
+const postgresTypes = {
+  bigint: { to: INT8_OID, from: [INT8_OID], serialize: (value: number | bigint) => String(value), parse: (text: string) => Number(text) },
+};
 
 export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
@@ -75,49 +76,6 @@ function reusingStatements(sqlite: Database.Database, beforeClose: () => void): 
       return Reflect.get(target, property, receiver);
     },
   });
-}
-
-/** Names each distinct SQL text for PostgreSQL to keep it prepared under. */
-function statementNamer(): (text: string) => string {
-  const names = new Map<string, string>();
-  return (text) => {
-    let name = names.get(text);
-    if (name === undefined) {
-      // Named by the text itself, so a name means the same statement on every connection, even
-      // after the map was cleared.
-      name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-      if (names.size >= PREPARED_LIMIT) names.clear();
-      names.set(text, name);
-    }
-    return name;
-  };
-}
-
-/**
- * The same for PostgreSQL, which otherwise parses and plans every statement again: each distinct
- * SQL text runs as a named statement, which each connection prepares at its first use.
- */
-function preparingStatements(pool: pg.Pool, nameOf: (text: string) => string): PostgresPool {
-  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
-  const wrap = (client: pg.PoolClient): pg.PoolClient =>
-    new Proxy(client, {
-      get(target, property, receiver) {
-        if (property !== 'query') return Reflect.get(target, property, receiver);
-        return (query: unknown, values?: unknown[]) =>
-          typeof query === 'string'
-            ? target.query({ name: nameOf(query), text: query, values })
-            : target.query(query as pg.QueryConfig, values);
-      },
-    });
-  return {
-    async connect() {
-      const client = await pool.connect();
-      let proxy = wrapped.get(client);
-      if (proxy === undefined) wrapped.set(client, (proxy = wrap(client)));
-      return proxy;
-    },
-    end: () => pool.end(),
-  };
 }
 
 function openSqlite(path: string, initialise: boolean): Database.Database {
@@ -158,12 +116,15 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 }
 
-const CONNECT_TIMEOUT_MS = 10_000;
+/** Seconds: a database that cannot be reached fails the request rather than holding it for good. */
+const CONNECT_TIMEOUT_S = 10;
+/** Seconds a connection is kept unused before it is closed. */
+const IDLE_TIMEOUT_S = 10;
 
 /** The driver under a handle, for statements run on it without the query builder's executor (prepared.ts). */
 export type DirectDriver =
   | { kind: 'sqlite'; opened(): Database.Database | undefined }
-  | { kind: 'postgres'; pool: pg.Pool; nameOf(text: string): string };
+  | { kind: 'postgres'; sql: PostgresSql };
 
 const directDrivers = new WeakMap<Db, DirectDriver>();
 
@@ -173,24 +134,19 @@ export const directDriverOf = (db: Db): DirectDriver | undefined => directDriver
  * A handle on the database. Nothing connects until the first query, so a wrong address or an
  * unwritable path shows when the server starts (at the migrations), not when it is built.
  */
-export function connectDatabase(
-  target: DatabaseTarget,
-  onPoolError: (error: Error) => void = () => {},
-): OpenedDatabase {
+export function connectDatabase(target: DatabaseTarget): OpenedDatabase {
   if (target.databaseUrl !== undefined) {
     if (!isPostgresUrl(target.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
-    const pool = new pg.Pool({
-      connectionString: target.databaseUrl,
+    // A connection that drops (the database restarting, say) is made again at the next query.
+    const client: PostgresSql = postgres(target.databaseUrl, {
       max: target.poolSize ?? DEFAULT_POOL_SIZE,
-      // A database that cannot be reached fails the request rather than holding it for good.
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      types: pgTypes,
+      connect_timeout: CONNECT_TIMEOUT_S,
+      idle_timeout: IDLE_TIMEOUT_S,
+      types: postgresTypes,
+      onnotice: () => {},
     });
-    // A connection that drops while idle (the database restarting, say) is replaced on the next query.
-    pool.on('error', onPoolError);
-    const nameOf = statementNamer();
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingStatements(pool, nameOf) }) });
-    directDrivers.set(db, { kind: 'postgres', pool, nameOf });
+    const db = new Kysely<Tables>({ dialect: new PostgresJsDialect(client) });
+    directDrivers.set(db, { kind: 'postgres', sql: client });
     return { db, kind: 'postgres' };
   }
   const path = target.dbPath ?? ':memory:';

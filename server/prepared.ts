@@ -1,8 +1,8 @@
 import type { Compilable, CompiledQuery, QueryResult, Transaction } from 'kysely';
 import type Database from 'better-sqlite3';
-import type pg from 'pg';
 import { directDriverOf } from './db';
 import type { Db, DirectDriver } from './db';
+import { runPrepared } from './postgres-dialect';
 import type { Tables } from './schema';
 
 /** Where a value of the call goes in a statement built once. */
@@ -51,8 +51,10 @@ const runners = new WeakMap<Db, Run>();
  * all of them: a read alone in its own transaction cost more than the rest of its request. Each
  * caller hears of its statement only once the transaction is committed.
  *
- * PostgreSQL: each statement as a named statement on a connection of the pool, as the executor
- * would run it.
+ * PostgreSQL: each statement prepared on the client's own connections, without reserving one:
+ * the client sends the statements of many requests together on each of its connections and
+ * reads their answers in order, where a connection held per statement waits a round trip for
+ * each (see runPrepared).
  */
 function directRun(db: Db): Run {
   let run = runners.get(db);
@@ -129,12 +131,6 @@ function sqliteRun(driver: Extract<DirectDriver, { kind: 'sqlite' }>, throughExe
   };
 }
 
-const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
-
-function postgresRun({ pool, nameOf }: Extract<DirectDriver, { kind: 'postgres' }>): Run {
-  return async (compiled, parameters) => {
-    const config: pg.QueryConfig = { name: nameOf(compiled.sql), text: compiled.sql, values: [...parameters] };
-    const { command, rowCount, rows } = await pool.query(config);
-    return { rows: rows ?? [], numAffectedRows: WRITES.has(command) ? BigInt(rowCount ?? 0) : undefined };
-  };
+function postgresRun({ sql }: Extract<DirectDriver, { kind: 'postgres' }>): Run {
+  return (compiled, parameters) => runPrepared(sql, compiled.sql, parameters);
 }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../db';
+import { connectDatabase, migrateToLatest } from '../db';
 import { prepared } from '../prepared';
 import { TEST_DATABASES } from './harness';
 import type { FreshDatabase } from './harness';
@@ -44,5 +45,33 @@ describe.each(TEST_DATABASES)('statements built once, on $name', (database) => {
     await expect(undone).rejects.toThrow('undone');
     await outside;
     expect(await keys('apart-%')).toEqual(['apart-outside']);
+  });
+
+  it('read counts and bigint columns as numbers, in the builder and built once alike', async () => {
+    const count = prepared(fresh.db, ({ prefix }: { prefix: string }) =>
+      fresh.db.selectFrom('site_texts').select((eb) => [eb.fn.countAll().as('n'), eb.cast<number>(eb.val(2 ** 40), 'bigint').as('big')]).where('key', 'like', prefix),
+    );
+    const built = (await count({ prefix: 'together-%' })).rows[0];
+    const raw = (await sql<{ n: number }>`select count(*) as n from site_texts where key like ${'together-%'}`.execute(fresh.db)).rows[0];
+    expect([built, raw]).toEqual([{ n: 2, big: 2 ** 40 }, { n: 2 }]);
+  });
+
+  it.runIf(database.kind === 'postgres')('close once the statements and transactions under way are over, which still commit', async () => {
+    const { db } = connectDatabase({ ...fresh.target, poolSize: 1 });
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const committed = db.transaction().execute(async (trx) => {
+      await trx.insertInto('site_texts').values({ key: 'closing-inside', value: 'v' }).execute();
+      await held;
+      await trx.insertInto('site_texts').values({ key: 'closing-after', value: 'v' }).execute();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Waits for the one connection, which the transaction holds.
+    const waiting = db.selectFrom('site_texts').select('key').where('key', 'like', 'closing-%').execute();
+    const closed = db.destroy();
+    letGo();
+    await Promise.all([committed, closed]);
+    expect((await waiting).map((row) => row.key).sort()).toEqual(['closing-after', 'closing-inside']);
+    expect(await keys('closing-%')).toEqual(['closing-after', 'closing-inside']);
   });
 });
