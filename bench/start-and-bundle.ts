@@ -70,6 +70,8 @@ interface Start {
   coverMs: number;
   lcpMs: number;
   splashGoneMs: number;
+  /** Where the page's launch splash began its count (its `launch` mark): where its script began. */
+  launchMs: number;
   /** Bytes over the line before the cover showed: the page and its scripts, styles and fonts. */
   codeBytes: number;
   /** Scripts and styles that came over the line rather than from a cache. */
@@ -101,6 +103,7 @@ async function startOnce(page: Page, url: string): Promise<Start> {
       coverMs: coverAt,
       lcpMs: times.lcp ?? Number.NaN,
       splashGoneMs: times.splashGoneAt ?? Number.NaN,
+      launchMs: performance.getEntriesByName('launch')[0]?.startTime ?? Number.NaN,
       codeBytes: code.reduce((sum, entry) => sum + entry.transferSize, navigation?.transferSize ?? 0),
       codeFetched: code.filter((entry) => entry.transferSize > 0 && /\.(js|css)(\?|$)/.test(entry.name)).length,
     };
@@ -173,7 +176,9 @@ try {
       `start to first cover visible, ${visit === 'first' ? 'first visit' : 'repeat start'}`,
       [{ label: 'time', value: median(ours.map((start) => start.coverMs)) / median(theirs.map((start) => start.coverMs)), target: visit === 'first' ? 1.1 : 1.0, unit: '× bare', range: ratios }],
       `app ${ms(ours.map((start) => start.coverMs))} (LCP ${ms(ours.map((start) => start.lcpMs))}), ` +
-        `bare ${ms(theirs.map((start) => start.coverMs))} (LCP ${ms(theirs.map((start) => start.lcpMs))}); median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower`,
+        `bare ${ms(theirs.map((start) => start.coverMs))} (LCP ${ms(theirs.map((start) => start.lcpMs))}); median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower; ` +
+        `splash count began: app ${ms(ours.map((start) => start.launchMs))}, bare ${ms(theirs.map((start) => start.launchMs))}; ` +
+        `splash gone: app ${ms(ours.map((start) => start.splashGoneMs))}, bare ${ms(theirs.map((start) => start.splashGoneMs))}`,
     );
     if (visit === 'first') {
       const afterSplash = ours.map((start) => start.coverMs - start.splashGoneMs);

@@ -1,6 +1,8 @@
 import type { ScreenMetrics, SystemService } from '../types';
 
 const FRAME_HEADER_HEIGHT = 44;
+/** The User Timing mark of the launch, from which the launch splash's time counts. */
+const LAUNCH_MARK = 'launch';
 
 /** The status bar is the top safe-area inset, read once through a probe element. */
 function readTopInset(): number {
@@ -24,7 +26,8 @@ export function createBrowserScreen(): ScreenMetrics {
 
 /** Made as the entry starts, before the shell and the home page: that is the launch. */
 export function createBrowserSystem(): SystemService {
-  const launchedAt = performance.now();
+  // Also a mark on the page's timeline, where a profile or the start benchmark finds it.
+  const launchedAt = performance.mark(LAUNCH_MARK).startTime;
   return {
     sinceLaunch: () => performance.now() - launchedAt,
     closeSplash() {
