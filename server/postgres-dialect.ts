@@ -22,22 +22,33 @@ const CLOSE_WAIT_S = 5;
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 /**
+ * Most texts of the query builder's statements kept prepared. Each connection keeps every text it
+ * prepared, in the client and in the database, for as long as it lives; some texts differ only
+ * by how many values a list holds (the changed videos a copy is renewed from), so past this many
+ * the rest run unprepared.
+ */
+export const PREPARED_TEXTS_LIMIT = 500;
+
+/**
  * Runs a statement as a prepared statement: each connection parses and plans a text once, and
  * runs it again with a bind and an execute, in one round trip. (Unprepared, the client asks the
  * database for the parameters' types first: two round trips a statement.) Run on the client
  * itself, statements from many callers go out together on its connections, each connection
  * carrying several at a time.
  */
-export async function runPrepared<Row>(runner: Runner, text: string, parameters: readonly unknown[]): Promise<QueryResult<Row>> {
-  const result = await runner.unsafe(text, parameters as postgres.ParameterOrJSON<never>[], { prepare: true });
+export async function runPrepared<Row>(runner: Runner, text: string, parameters: readonly unknown[], prepare = true): Promise<QueryResult<Row>> {
+  const result = await runner.unsafe(text, parameters as postgres.ParameterOrJSON<never>[], { prepare });
   return { rows: Array.from(result) as Row[], numAffectedRows: WRITES.has(result.command) ? BigInt(result.count) : undefined };
 }
 
 class PostgresJsConnection implements DatabaseConnection {
-  constructor(readonly reserved: postgres.ReservedSql<{ bigint: number }>) {}
+  constructor(
+    readonly reserved: postgres.ReservedSql<{ bigint: number }>,
+    private readonly preparing: (text: string) => boolean,
+  ) {}
 
   executeQuery<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {
-    return runPrepared<Row>(this.reserved, compiled.sql, compiled.parameters);
+    return runPrepared<Row>(this.reserved, compiled.sql, compiled.parameters, this.preparing(compiled.sql));
   }
 
   // eslint-disable-next-line require-yield
@@ -54,6 +65,13 @@ class PostgresJsDriver implements Driver {
   /** Connections reserved or being reserved, and what waits for none to be left. */
   private held = 0;
   private allReleased: (() => void) | undefined;
+  private readonly preparedTexts = new Set<string>();
+  private readonly preparing = (text: string): boolean => {
+    if (this.preparedTexts.has(text)) return true;
+    if (this.preparedTexts.size >= PREPARED_TEXTS_LIMIT) return false;
+    this.preparedTexts.add(text);
+    return true;
+  };
 
   constructor(private readonly client: PostgresSql) {}
 
@@ -62,7 +80,7 @@ class PostgresJsDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     this.held += 1;
     try {
-      return new PostgresJsConnection(await this.client.reserve());
+      return new PostgresJsConnection(await this.client.reserve(), this.preparing);
     } catch (error) {
       this.releasedOne();
       throw error;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDatabase, migrateToLatest } from '../db';
+import { PREPARED_TEXTS_LIMIT } from '../postgres-dialect';
 import { prepared } from '../prepared';
 import { TEST_DATABASES } from './harness';
 import type { FreshDatabase } from './harness';
@@ -54,6 +55,22 @@ describe.each(TEST_DATABASES)('statements built once, on $name', (database) => {
     const built = (await count({ prefix: 'together-%' })).rows[0];
     const raw = (await sql<{ n: number }>`select count(*) as n from site_texts where key like ${'together-%'}`.execute(fresh.db)).rows[0];
     expect([built, raw]).toEqual([{ n: 2, big: 2 ** 40 }, { n: 2 }]);
+  });
+
+  it.runIf(database.kind === 'postgres')('keep a bounded number of texts prepared on a connection, and run the rest unprepared', async () => {
+    // Lists of every length, as the catalogue's renewal asks for the videos changed.
+    const lengths = Array.from({ length: PREPARED_TEXTS_LIMIT + 50 }, (_, index) => index + 1);
+    const { found, kept } = await fresh.db.transaction().execute(async (trx) => {
+      const found: number[] = [];
+      for (const length of lengths) {
+        const keys = Array.from({ length }, (_, index) => `together-${index + 1}`);
+        found.push((await trx.selectFrom('site_texts').select('key').where('key', 'in', keys).execute()).length);
+      }
+      const kept = await sql<{ n: number }>`select count(*) as n from pg_prepared_statements`.execute(trx);
+      return { found, kept: kept.rows[0]?.n };
+    });
+    expect(found).toEqual(lengths.map((length) => Math.min(length, 2)));
+    expect(kept).toBeLessThanOrEqual(PREPARED_TEXTS_LIMIT + 10);
   });
 
   it.runIf(database.kind === 'postgres')('close once the statements and transactions under way are over, which still commit', async () => {
