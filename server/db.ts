@@ -121,6 +121,17 @@ const CONNECT_TIMEOUT_S = 10;
 /** Seconds a connection is kept unused before it is closed. */
 const IDLE_TIMEOUT_S = 10;
 
+/**
+ * TLS to PostgreSQL as the address asks, with one change: under libpq's `sslmode=require` (and
+ * `verify-ca`) the client takes any certificate, so whoever sits on the way could pose as the
+ * database and be sent its password. Both check the certificate and the host name here, as
+ * `verify-full` does. `prefer` and `allow` stay as they are: they go on without TLS anyway.
+ */
+function checkedTls(databaseUrl: string): { ssl?: 'verify-full' } {
+  const mode = /[?&]sslmode=([^&#]*)/.exec(databaseUrl)?.[1];
+  return mode === 'require' || mode === 'verify-ca' ? { ssl: 'verify-full' } : {};
+}
+
 /** The driver under a handle, for statements run on it without the query builder's executor (prepared.ts). */
 export type DirectDriver =
   | { kind: 'sqlite'; opened(): Database.Database | undefined }
@@ -139,6 +150,7 @@ export function connectDatabase(target: DatabaseTarget): OpenedDatabase {
     if (!isPostgresUrl(target.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
     // A connection that drops (the database restarting, say) is made again at the next query.
     const client: PostgresSql = postgres(target.databaseUrl, {
+      ...checkedTls(target.databaseUrl),
       max: target.poolSize ?? DEFAULT_POOL_SIZE,
       connect_timeout: CONNECT_TIMEOUT_S,
       idle_timeout: IDLE_TIMEOUT_S,
