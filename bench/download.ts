@@ -213,22 +213,27 @@ function sliceDigests(path: string): string[] {
   return digests;
 }
 
+/** Worker code: reads a reply's body into one 1 MiB block, over and over, keeping nothing. */
+const READ_INTO_ONE_BLOCK = `
+async function readIntoOneBlock(reply) {
+  const reader = reply.body.getReader({ mode: 'byob' });
+  let block = new Uint8Array(1024 * 1024);
+  for (;;) {
+    const { done, value } = await reader.read(block);
+    if (done) return;
+    block = new Uint8Array(value.buffer);
+  }
+}`;
+
 /**
  * The browser's own ceiling: a worker fetching the same ranges at once and reading them into one
  * block each, writing nothing, on the worker's clock. Plain text so no bundler touches it.
  */
-const READ_ONLY_WORKER = `
+const READ_ONLY_WORKER = `${READ_INTO_ONE_BLOCK}
 self.onmessage = async ({ data: { url, ranges } }) => {
   const started = performance.now();
   await Promise.all(ranges.map(async (range) => {
-    const reply = await fetch(url, { headers: { Range: range }, credentials: 'omit', cache: 'no-store' });
-    const reader = reply.body.getReader({ mode: 'byob' });
-    let block = new Uint8Array(1024 * 1024);
-    for (;;) {
-      const { done, value } = await reader.read(block);
-      if (done) break;
-      block = new Uint8Array(value.buffer);
-    }
+    await readIntoOneBlock(await fetch(url, { headers: { Range: range }, credentials: 'omit', cache: 'no-store' }));
   }));
   self.postMessage(performance.now() - started);
 };`;
@@ -408,20 +413,13 @@ async function bareReadRun(baseURL: string, ranges: readonly string[]): Promise<
  * in 1 MiB pieces as the media route does. Plain text so no bundler touches it.
  */
 const UNDRIVEN_PAGE = `<!doctype html><title>read</title><script>new Worker('/read.js')</script>`;
-const UNDRIVEN_WORKER = `
+const UNDRIVEN_WORKER = `${READ_INTO_ONE_BLOCK}
 (async () => {
   // A second for the start's own memory to settle, then the read alone.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   await fetch('/started');
   const started = performance.now();
-  const reply = await fetch('/file', { credentials: 'omit', cache: 'no-store' });
-  const reader = reply.body.getReader({ mode: 'byob' });
-  let block = new Uint8Array(1024 * 1024);
-  for (;;) {
-    const { done, value } = await reader.read(block);
-    if (done) break;
-    block = new Uint8Array(value.buffer);
-  }
+  await readIntoOneBlock(await fetch('/file', { credentials: 'omit', cache: 'no-store' }));
   await fetch('/done?' + (performance.now() - started));
 })();`;
 /** How often the undriven browser's memory is read: its rise lasts a few hundred ms. */
