@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
 import { hitCounter } from './rate-limit-store';
-import { prepared } from './prepared';
+import { prepared, columnsOf, turnBatched, unnestedRows } from './prepared';
 import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
 
@@ -317,9 +317,34 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   }
 
   /** Records a visit to a user's share page; false when there is no such user. */
-  const insertShareVisit = prepared(db, (visit: { inviterId: number; visitorIp: string; at: number }) =>
+  type ShareVisit = { inviterId: number; visitorIp: string; at: number };
+  const insertShareVisitAlone = prepared(db, (visit: ShareVisit) =>
     db.insertInto('share_visits').values({ inviter_id: visit.inviterId, visitor_ip: visit.visitorIp, visited_at: visit.at }),
   );
+  // Rows go in in the visits' order, so the latest visit of an address keeps the highest id.
+  const insertShareVisits = prepared(db, (visits: { [Column in keyof ShareVisit]: Array<ShareVisit[Column]> }) =>
+    db
+      .insertInto('share_visits')
+      .columns(['inviter_id', 'visitor_ip', 'visited_at'])
+      .expression(
+        db
+          .selectFrom(
+            unnestedRows<{ inviter_id: number; visitor_ip: string; visited_at: number }>({
+              inviter_id: { values: visits.inviterId, type: 'bigint' },
+              visitor_ip: { values: visits.visitorIp, type: 'text' },
+              visited_at: { values: visits.at, type: 'bigint' },
+            }),
+          )
+          .selectAll(),
+      ),
+  );
+  const insertShareVisit = turnBatched(db, {
+    one: async (visit: ShareVisit) => void (await insertShareVisitAlone(visit)),
+    async all(visits) {
+      await insertShareVisits(columnsOf(visits));
+      return visits.map(() => undefined);
+    },
+  });
 
   async function recordShareVisit(inviterId: number, visitorIp: string): Promise<boolean> {
     if (!(await exists(inviterId))) return false;
