@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Clock } from './clock';
 import { DAY_MS, localDay, startOfLocalDay } from './clock';
@@ -104,7 +105,16 @@ export interface AccountSettings {
 export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   const { installPoints, referrals: rules, newDeviceLimit } = settings;
   // The statements of the requests that come at every start of the app, built once.
-  const userByUuid = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const userByUuidAlone = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const usersByUuid = prepared(db, ({ uuids }: { uuids: string[] }) => findUser(db).where('uuid', '=', sql<string>`any(${uuids}::text[])`));
+  // The sign-ins of a turn read their users in one statement.
+  const userByUuid = turnBatched(db, {
+    one: async (uuid: string) => (await userByUuidAlone({ uuid })).rows[0],
+    async all(uuids) {
+      const rows = new Map((await usersByUuid({ uuids: [...new Set(uuids)] })).rows.map((row) => [row.uuid, row]));
+      return uuids.map((uuid) => rows.get(uuid));
+    },
+  });
   const countHit = hitCounter(db);
   const userById = prepared(db, ({ id }: { id: number }) => db.selectFrom('users').select('id').where('id', '=', id));
   async function credit(
@@ -270,7 +280,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     const time = now();
     const day = localDay(time);
     // A device signing in again on a day this process has seen it: nothing to write.
-    const [known] = (await userByUuid({ uuid })).rows;
+    const known = await userByUuid(uuid);
     if (known !== undefined && known.device === device && isDoneToday(known.id, day)) return publicRecord(known);
     const user = await db.transaction().execute(async (trx) => {
       let existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirst();
