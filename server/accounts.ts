@@ -9,7 +9,8 @@ import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
 import { addToWindow, hitCounter } from './rate-limit-store';
-import { columnsOf, prepared, turnBatched, unnestedRows } from './prepared';
+import { anyOf, columnsOf, keyedReads, prepared, turnBatched, unnestedRows } from './prepared';
+import type { AnyOf } from './prepared';
 import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
 
@@ -106,16 +107,13 @@ export interface AccountSettings {
 export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   const { installPoints, referrals: rules, newDeviceLimit } = settings;
   // The statements of the requests that come at every start of the app, built once.
-  const userByUuidAlone = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
-  const usersByUuid = prepared(db, ({ uuids }: { uuids: string[] }) => findUser(db).where('uuid', '=', sql<string>`any(${uuids}::text[])`));
-  // The sign-ins of a turn read their users in one statement.
-  const userByUuid = turnBatched(db, {
-    one: async (uuid: string) => (await userByUuidAlone({ uuid })).rows[0],
-    async all(uuids) {
-      const rows = new Map((await usersByUuid({ uuids: [...new Set(uuids)] })).rows.map((row) => [row.uuid, row]));
-      return uuids.map((uuid) => rows.get(uuid));
-    },
+  const usersByUuid = keyedReads(db, {
+    one: (uuid: string) => userByUuidAlone({ uuid }),
+    all: (uuids) => userByUuids({ uuids }),
+    keyOf: (row) => row.uuid,
   });
+  const userByUuidAlone = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const userByUuids = prepared(db, ({ uuids }: { uuids: string[] }) => findUser(db).where('uuid', '=', anyOf(uuids, 'text')));
   const countHit = hitCounter(db);
   const userById = prepared(db, ({ id }: { id: number }) => db.selectFrom('users').select('id').where('id', '=', id));
   async function credit(
@@ -358,7 +356,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     const time = now();
     const day = localDay(time);
     // A device signing in again on a day this process has seen it: nothing to write.
-    const known = await userByUuid(uuid);
+    const [known] = await usersByUuid(uuid);
     if (known !== undefined && known.device === device && isDoneToday(known.id, day)) return publicRecord(known);
     const joined = known === undefined && joinsAlone ? await joinedAlone(uuid, device, visitorIp, time.getTime(), day) : undefined;
     if (joined !== undefined) {
@@ -472,20 +470,23 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
       .where('p.kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
       .where((inner) => inner.and(range ? [inner('p.created_at', '>=', range.from), inner('p.created_at', '<', range.to)] : []));
 
-  const referralCountOf = prepared(db, ({ id }: { id: number }) =>
-    db.selectFrom('users as u').select((eb) => referred(eb).as('count')).where('u.id', '=', id),
-  );
+  const referralCountStatement = (id: number | AnyOf) =>
+    db.selectFrom('users as u').select((eb) => ['u.id', referred(eb).as('count')]).where('u.id', '=', id);
+  const referralCountOf = prepared(db, ({ id }: { id: number }) => referralCountStatement(id));
+  const referralCountsOf = prepared(db, ({ ids }: { ids: number[] }) => referralCountStatement(anyOf(ids, 'bigint')));
+  const referralCounts = keyedReads(db, { one: (id: number) => referralCountOf({ id }), all: (ids) => referralCountsOf({ ids }), keyOf: (row) => row.id });
 
   /** How many users the user referred; undefined when there is no such user. */
   async function referralCount(id: number): Promise<number | undefined> {
-    const [row] = (await referralCountOf({ id })).rows;
+    const [row] = await referralCounts(id);
     return row === undefined ? undefined : Number(row.count);
   }
 
-  const summaryOf = prepared(db, ({ uuid, from, to }: { uuid: string } & TimeRange) =>
+  const summaryStatement = (uuid: string | AnyOf, { from, to }: TimeRange) =>
     db
       .selectFrom('users as u')
       .select((eb) => [
+        'u.uuid',
         'u.score',
         eb.selectFrom('site_texts').select('value').where('key', '=', SiteTextKey.pointsPerYuan).as('scoreProportion'),
         gained(eb, { from, to }).as('todayScore'),
@@ -493,12 +494,20 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
         gained(eb).as('totalScore'),
         referred(eb).as('totalUser'),
       ])
-      .where('u.uuid', '=', uuid),
-  );
+      .where('u.uuid', '=', uuid);
+  // The stand-ins are read by name: a rest of them would be empty.
+  const summaryOf = prepared(db, (values: { uuid: string } & TimeRange) => summaryStatement(values.uuid, values));
+  const summariesOf = prepared(db, (values: { uuids: string[] } & TimeRange) => summaryStatement(anyOf(values.uuids, 'text'), values));
+  // The summaries of a turn are of one day: a turn that crosses midnight is of the day it began in.
+  const summaries = keyedReads(db, {
+    one: (uuid: string) => summaryOf({ uuid, ...today() }),
+    all: (uuids) => summariesOf({ uuids, ...today() }),
+    keyOf: (row) => row.uuid,
+  });
 
   /** The points page's figures of the device's user, in one statement; undefined when there is no such user. */
   async function pointsSummary(uuid: string): Promise<PointsSummary | undefined> {
-    const [row] = (await summaryOf({ uuid, ...today() })).rows;
+    const [row] = await summaries(uuid);
     if (row === undefined) return undefined;
     return {
       scoreProportion: Number(row.scoreProportion ?? ''),

@@ -3,7 +3,8 @@ import { formatDateTime } from './clock';
 import type { Db } from './db';
 import { refuse } from './envelope';
 import { PointsKind } from './kinds';
-import { prepared } from './prepared';
+import { anyOf, keyedReads, prepared } from './prepared';
+import type { AnyOf } from './prepared';
 import type { DatabaseKind } from './schema';
 
 /** One line of a record list. */
@@ -73,11 +74,12 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
     }));
   }
 
-  const balanceByUuid = prepared(db, ({ uuid, since }: { uuid: string; since: number }) =>
+  const balanceStatement = (uuid: string | AnyOf, since: number) =>
     db
       .selectFrom('users as u')
       .select((eb) => [
         'u.id',
+        'u.uuid',
         'u.score',
         holdMs <= 0
           ? eb.lit(0).as('held')
@@ -89,12 +91,18 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
               .where('p.created_at', '>', since)
               .as('held'),
       ])
-      .where('u.uuid', '=', uuid),
-  );
+      .where('u.uuid', '=', uuid);
+  const balanceByUuid = prepared(db, ({ uuid, since }: { uuid: string; since: number }) => balanceStatement(uuid, since));
+  const balancesByUuid = prepared(db, ({ uuids, since }: { uuids: string[]; since: number }) => balanceStatement(anyOf(uuids, 'text'), since));
+  const balances = keyedReads(db, {
+    one: (uuid: string) => balanceByUuid({ uuid, since: now().getTime() - holdMs }),
+    all: (uuids) => balancesByUuid({ uuids, since: now().getTime() - holdMs }),
+    keyOf: (row) => row.uuid,
+  });
 
   /** The balance of the device's user; undefined when there is no such user. */
   async function balanceOf(uuid: string): Promise<Balance | undefined> {
-    const [row] = (await balanceByUuid({ uuid, since: now().getTime() - holdMs })).rows;
+    const [row] = await balances(uuid);
     return row === undefined ? undefined : { userId: row.id, score: row.score, held: Number(row.held ?? 0) };
   }
 
