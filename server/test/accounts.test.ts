@@ -178,6 +178,11 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect(daily[0]?.creatTime).toBe('2026-04-06 10:00:00');
       const times = daily.map((record) => record.creatTime);
       expect(times).toEqual([...times].sort().reverse());
+      // Read at once, each list is its own user's and kind's, as read alone.
+      const other = await signIn(server, 'other-phone');
+      const lists = await Promise.all([records(inviter, 2), records(inviter, 1), records(other, 2), records(inviter, 2)]);
+      expect(lists).toEqual([daily, await records(inviter, 1), [], daily]);
+      expect(lists[1]).toHaveLength(1);
     });
   });
 
