@@ -507,14 +507,28 @@ function statusKiB(pid: number, field: string): number {
 const WHOLE_FILE = 'bytes=0-';
 
 /**
- * The parts the runner fetched, one a connection: its first request asks for the whole file and
- * stops where the first range it asked for next begins.
+ * The parts the runner fetched, one a connection, from the ranges in the order it asked for them.
+ * A connection asks for its part piece by piece, each piece starting where the one before it
+ * ends; a plain request asks for the whole file; a part stops where the next part begins (a piece
+ * asked for ahead may reach past it).
  */
 function partsOf(ranges: readonly string[]): string[] {
-  const starts = ranges.filter((range) => range !== WHOLE_FILE).map((range) => Number(/bytes=(\d+)-/.exec(range)?.[1]));
-  if (starts.length === 0) return [WHOLE_FILE];
-  const firstEnd = Math.min(...starts) - 1;
-  return [...(ranges.includes(WHOLE_FILE) ? [`bytes=0-${firstEnd}`] : []), ...ranges.filter((range) => range !== WHOLE_FILE)];
+  const asked = ranges
+    .map((range) => {
+      if (range === WHOLE_FILE) return { start: 0, end: FILE_BYTES - 1 };
+      const [, start = '0', end] = /^bytes=(\d+)-(\d*)$/.exec(range) ?? [];
+      return { start: Number(start), end: end ? Number(end) : FILE_BYTES - 1 };
+    });
+  const parts: Array<{ start: number; end: number }> = [];
+  // In the order asked: every later part's first piece is asked for before the part before it
+  // has asked for its last, so a piece that begins where a part ends is that part's next.
+  for (const range of asked) {
+    const before = parts.find((part) => part.end + 1 === range.start);
+    if (before) before.end = range.end;
+    else parts.push({ ...range });
+  }
+  parts.sort((a, b) => a.start - b.start);
+  return parts.map((part, index) => `bytes=${part.start}-${Math.min(part.end, (parts[index + 1]?.start ?? FILE_BYTES) - 1)}`);
 }
 
 interface CurlRun {
