@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Clock } from './clock';
 import { DAY_MS, localDay, startOfLocalDay } from './clock';
@@ -7,7 +8,7 @@ import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
 import { hitCounter } from './rate-limit-store';
-import { prepared } from './prepared';
+import { prepared, columnsOf, turnBatched, unnestedRows } from './prepared';
 import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
 
@@ -104,7 +105,16 @@ export interface AccountSettings {
 export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   const { installPoints, referrals: rules, newDeviceLimit } = settings;
   // The statements of the requests that come at every start of the app, built once.
-  const userByUuid = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const userByUuidAlone = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const usersByUuid = prepared(db, ({ uuids }: { uuids: string[] }) => findUser(db).where('uuid', '=', sql<string>`any(${uuids}::text[])`));
+  // The sign-ins of a turn read their users in one statement.
+  const userByUuid = turnBatched(db, {
+    one: async (uuid: string) => (await userByUuidAlone({ uuid })).rows[0],
+    async all(uuids) {
+      const rows = new Map((await usersByUuid({ uuids: [...new Set(uuids)] })).rows.map((row) => [row.uuid, row]));
+      return uuids.map((uuid) => rows.get(uuid));
+    },
+  });
   const countHit = hitCounter(db);
   const userById = prepared(db, ({ id }: { id: number }) => db.selectFrom('users').select('id').where('id', '=', id));
   async function credit(
@@ -270,7 +280,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     const time = now();
     const day = localDay(time);
     // A device signing in again on a day this process has seen it: nothing to write.
-    const [known] = (await userByUuid({ uuid })).rows;
+    const known = await userByUuid(uuid);
     if (known !== undefined && known.device === device && isDoneToday(known.id, day)) return publicRecord(known);
     const user = await db.transaction().execute(async (trx) => {
       let existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirst();
@@ -317,9 +327,34 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   }
 
   /** Records a visit to a user's share page; false when there is no such user. */
-  const insertShareVisit = prepared(db, (visit: { inviterId: number; visitorIp: string; at: number }) =>
+  type ShareVisit = { inviterId: number; visitorIp: string; at: number };
+  const insertShareVisitAlone = prepared(db, (visit: ShareVisit) =>
     db.insertInto('share_visits').values({ inviter_id: visit.inviterId, visitor_ip: visit.visitorIp, visited_at: visit.at }),
   );
+  // Rows go in in the visits' order, so the latest visit of an address keeps the highest id.
+  const insertShareVisits = prepared(db, (visits: { [Column in keyof ShareVisit]: Array<ShareVisit[Column]> }) =>
+    db
+      .insertInto('share_visits')
+      .columns(['inviter_id', 'visitor_ip', 'visited_at'])
+      .expression(
+        db
+          .selectFrom(
+            unnestedRows<{ inviter_id: number; visitor_ip: string; visited_at: number }>({
+              inviter_id: { values: visits.inviterId, type: 'bigint' },
+              visitor_ip: { values: visits.visitorIp, type: 'text' },
+              visited_at: { values: visits.at, type: 'bigint' },
+            }),
+          )
+          .selectAll(),
+      ),
+  );
+  const insertShareVisit = turnBatched(db, {
+    one: async (visit: ShareVisit) => void (await insertShareVisitAlone(visit)),
+    async all(visits) {
+      await insertShareVisits(columnsOf(visits));
+      return visits.map(() => undefined);
+    },
+  });
 
   async function recordShareVisit(inviterId: number, visitorIp: string): Promise<boolean> {
     if (!(await exists(inviterId))) return false;

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { Compilable, CompiledQuery, QueryResult, Transaction } from 'kysely';
 import type Database from 'better-sqlite3';
+import postgres from 'postgres';
 import { directDriverOf } from './db';
 import type { Db, DirectDriver } from './db';
 import { runPrepared } from './postgres-dialect';
@@ -133,4 +135,76 @@ function sqliteRun(driver: Extract<DirectDriver, { kind: 'sqlite' }>, throughExe
 
 function postgresRun({ sql }: Extract<DirectDriver, { kind: 'postgres' }>): Run {
   return (compiled, parameters) => runPrepared(sql, compiled.sql, parameters);
+}
+
+/** Rows one statement of a batch carries at most; a turn with more sends several. */
+export const BATCH_ROWS = 500;
+
+export interface TurnBatch<Item, Outcome> {
+  /** One statement for many items; its outcomes in the items' order. */
+  all(items: readonly Item[]): Promise<readonly Outcome[]>;
+  /** The item alone: for a turn with one, and for each item of a batch the database refused. */
+  one(item: Item): Promise<Outcome>;
+}
+
+/**
+ * On PostgreSQL, the items asked for in one turn of the event loop go to the database in one
+ * statement (a multi-row insert, an update of many rows): each statement costs the client and the
+ * database about as much as the rows it carries together, and rows that meet on one row (taps on
+ * one advert) wait for each other's locks one statement at a time. Each caller still hears of its
+ * own item: when the database refuses a batch, nothing of it was written, and each item is sent
+ * alone so that only its own failure reaches its caller. A batch the connection lost on its way
+ * is not sent again (it may have been written): every caller hears of the failure.
+ *
+ * On SQLite the statements of a turn already run in one transaction (see directRun), in the
+ * process: each item goes alone.
+ */
+export function turnBatched<Item, Outcome>(db: Db, batch: TurnBatch<Item, Outcome>): (item: Item) => Promise<Outcome> {
+  if (directDriverOf(db)?.kind !== 'postgres') return (item) => batch.one(item);
+  let queued: Array<{ item: Item; resolve(outcome: Outcome): void; reject(error: unknown): void }> = [];
+
+  async function send(entries: typeof queued): Promise<void> {
+    if (entries.length === 1) {
+      const [entry] = entries as [(typeof queued)[number]];
+      return batch.one(entry.item).then(entry.resolve, entry.reject);
+    }
+    try {
+      const outcomes = await batch.all(entries.map((entry) => entry.item));
+      entries.forEach((entry, index) => entry.resolve(outcomes[index] as Outcome));
+    } catch (error) {
+      if (!(error instanceof postgres.PostgresError)) return entries.forEach((entry) => entry.reject(error));
+      for (const entry of entries) batch.one(entry.item).then(entry.resolve, entry.reject);
+    }
+  }
+
+  function sendQueued(): void {
+    const entries = queued;
+    queued = [];
+    for (let start = 0; start < entries.length; start += BATCH_ROWS) void send(entries.slice(start, start + BATCH_ROWS));
+  }
+
+  return (item) =>
+    new Promise((resolve, reject) => {
+      if (queued.length === 0) setImmediate(sendQueued);
+      queued.push({ item, resolve, reject });
+    });
+}
+
+type ColumnType = 'bigint' | 'text';
+
+/**
+ * The rows of a batch as a table of PostgreSQL arrays, one a column (`unnest($1::bigint[], $2::text[])
+ * as t(a, b)`), for a statement built once with `prepared`: each column's values is the stand-in
+ * of an array of the call's values, all of one length.
+ */
+export function unnestedRows<Row extends Record<string, unknown>>(columns: { [Column in keyof Row & string]: { values: unknown; type: ColumnType } }) {
+  const names = Object.keys(columns) as Array<keyof Row & string>;
+  const arrays = names.map((name) => sql`${columns[name].values}::${sql.raw(columns[name].type)}[]`);
+  return sql<Row>`unnest(${sql.join(arrays)})`.as<'t'>(sql`t(${sql.join(names.map((name) => sql.ref(name)))})`);
+}
+
+/** A batch's items as one array of each field's values, for `unnestedRows`. */
+export function columnsOf<Item extends object>(items: readonly Item[]): { [Key in keyof Item]: Array<Item[Key]> } {
+  const keys = Object.keys(items[0] ?? {}) as Array<keyof Item>;
+  return Object.fromEntries(keys.map((key) => [key, items.map((item) => item[key])])) as { [Key in keyof Item]: Array<Item[Key]> };
 }

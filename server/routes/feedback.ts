@@ -1,17 +1,48 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { refuse } from '../envelope';
-import { prepared } from '../prepared';
+import { prepared, columnsOf, turnBatched, unnestedRows } from '../prepared';
 import { readId, readText } from '../validate';
 import { endpoint } from './endpoint';
 
 const MAX_CONTENT = 150;
 const MAX_CONTACT = 100;
 
+interface Entry {
+  userId: number;
+  content: string;
+  contact: string;
+  at: number;
+}
+
 export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts, rateLimits }: ServerContext): void {
-  const insertFeedback = prepared(db, (entry: { userId: number; content: string; contact: string; at: number }) =>
+  const insertOne = prepared(db, (entry: Entry) =>
     db.insertInto('feedback').values({ user_id: entry.userId, content: entry.content, contact: entry.contact, created_at: entry.at }),
   );
+  const insertMany = prepared(db, (rows: { [Column in keyof Entry]: Array<Entry[Column]> }) =>
+    db
+      .insertInto('feedback')
+      .columns(['user_id', 'content', 'contact', 'created_at'])
+      .expression(
+        db
+          .selectFrom(
+            unnestedRows<{ user_id: number; content: string; contact: string; created_at: number }>({
+              user_id: { values: rows.userId, type: 'bigint' },
+              content: { values: rows.content, type: 'text' },
+              contact: { values: rows.contact, type: 'text' },
+              created_at: { values: rows.at, type: 'bigint' },
+            }),
+          )
+          .selectAll(),
+      ),
+  );
+  const insertFeedback = turnBatched(db, {
+    one: async (entry: Entry) => void (await insertOne(entry)),
+    async all(entries) {
+      await insertMany(columnsOf(entries));
+      return entries.map(() => undefined);
+    },
+  });
   endpoint(
     app,
     '/app/feedback/save.do',

@@ -73,6 +73,15 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect((await summary(inviter))?.userScore).toBe(101);
     });
 
+    it('answers each of several devices signing in at once with its own user, a new one among them', async () => {
+      const phones = ['phone-a', 'phone-b', 'phone-c'];
+      const known = await Promise.all(phones.map((phone) => signIn(server, phone)));
+      const again = await Promise.all([...phones, ...phones, 'phone-new'].map((phone) => signIn(server, phone)));
+      expect(again.slice(0, 6)).toEqual([...known, ...known]);
+      expect(again[6]?.uuid).toBe(encodeBase64('phone-new'));
+      expect(new Set(again.map((user) => user.id)).size).toBe(4);
+    });
+
     it.each([
       [{ appDevice: 'android' }, '设备信息无效，无法登陆'],
       [{ uuid: 'not base64!', appDevice: 'android' }, '设备信息无效，无法登陆'],

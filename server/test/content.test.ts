@@ -148,6 +148,24 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
         { clicks: 2 },
       ]);
     });
+
+    it('counts taps sent at once, each on its own advert and day, and refuses those on no published advert', async () => {
+      const [first, second] = home.advImgs1.map((advert) => advert.id);
+      const ids = [first as number, second as number];
+      const counts = async () => {
+        const totals = await server.db.selectFrom('adverts').select(['id', 'clicks']).where('id', 'in', ids).execute();
+        const days = await server.db.selectFrom('advert_taps').select(['advert_id', 'taps']).where('advert_id', 'in', ids).execute();
+        const clicksOf = (id: number) => Number(totals.find((row) => row.id === id)?.clicks ?? 0);
+        const tapsOf = (id: number) => days.filter((row) => row.advert_id === id).reduce((sum, row) => sum + Number(row.taps), 0);
+        return [...ids.map(clicksOf), ...ids.map(tapsOf)];
+      };
+      const before = await counts();
+      const taps = [...Array<number>(25).fill(first as number), ...Array<number>(15).fill(second as number), ...Array<number>(5).fill(99_999)];
+      const replies = await Promise.all(taps.map((id) => server.post('/app/adv/img/updateClick.do', { id })));
+      expect(replies.map((reply) => reply.message)).toEqual(taps.map((id) => (id === 99_999 ? '广告不存在' : '')));
+      const after = await counts();
+      expect(after.map((count, index) => count - (before[index] ?? 0))).toEqual([25, 15, 25, 15]);
+    });
   });
 
   const list = { page: 1, limit: 6, state: 1, ids: '', pid: '' };

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDatabase, migrateToLatest } from '../db';
 import { PREPARED_TEXTS_LIMIT } from '../postgres-dialect';
-import { prepared } from '../prepared';
+import { columnsOf, prepared, turnBatched, unnestedRows } from '../prepared';
 import { TEST_DATABASES } from './harness';
 import type { FreshDatabase } from './harness';
 
@@ -55,6 +55,41 @@ describe.each(TEST_DATABASES)('statements built once, on $name', (database) => {
     const built = (await count({ prefix: 'together-%' })).rows[0];
     const raw = (await sql<{ n: number }>`select count(*) as n from site_texts where key like ${'together-%'}`.execute(fresh.db)).rows[0];
     expect([built, raw]).toEqual([{ n: 2, big: 2 ** 40 }, { n: 2 }]);
+  });
+
+  it.runIf(database.kind === 'postgres')('of one turn go as one statement, each caller told of its own row, a refused one alone', async () => {
+    const insertAlone = prepared(fresh.db, ({ key }: { key: string }) => fresh.db.insertInto('site_texts').values({ key, value: 'alone' }));
+    const insertMany = prepared(fresh.db, (rows: { key: string[] }) =>
+      fresh.db
+        .insertInto('site_texts')
+        .columns(['key', 'value'])
+        .expression(fresh.db.selectFrom(unnestedRows<{ key: string }>({ key: { values: rows.key, type: 'text' } })).select(['key', sql<string>`'together'`.as('value')])),
+    );
+    const batches: string[][] = [];
+    const insert = turnBatched(fresh.db, {
+      one: async (item: { key: string }) => Number((await insertAlone(item)).numAffectedRows),
+      async all(items) {
+        batches.push(items.map((item) => item.key));
+        const { numAffectedRows } = await insertMany(columnsOf(items));
+        return items.map(() => Number(numAffectedRows) / items.length);
+      },
+    });
+    const values = async (prefix: string) =>
+      (await fresh.db.selectFrom('site_texts').select(['key', 'value']).where('key', 'like', prefix).orderBy('key').execute()).map((row) => `${row.key} ${row.value}`);
+
+    expect(await Promise.all(['turn-1', 'turn-2', 'turn-3'].map((key) => insert({ key })))).toEqual([1, 1, 1]);
+    expect(await values('turn-%')).toEqual(['turn-1 together', 'turn-2 together', 'turn-3 together']);
+    // A key taken makes the database refuse the whole statement: nothing of it is kept, and each row goes alone.
+    const outcomes = await Promise.allSettled(['clash-1', 'turn-2', 'clash-2'].map((key) => insert({ key })));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await values('clash-%')).toEqual(['clash-1 alone', 'clash-2 alone']);
+    // A turn with one item sends it alone.
+    await insert({ key: 'single' });
+    expect(batches).toEqual([
+      ['turn-1', 'turn-2', 'turn-3'],
+      ['clash-1', 'turn-2', 'clash-2'],
+    ]);
+    expect(await values('single')).toEqual(['single alone']);
   });
 
   it.runIf(database.kind === 'postgres')('keep a bounded number of texts prepared on a connection, and run the rest unprepared', async () => {
