@@ -474,8 +474,9 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
   const firstReply = async (): Promise<{ reply: Response; firstPieceEnd: number | null }> => {
     if (!Number.isFinite(pieceBytes)) return { reply: await request(), firstPieceEnd: null };
     const reply = await request({ start: 0, end: pieceBytes - 1 });
-    // A server that does not do ranges sends the whole file, which is as good as a plain reply.
-    if (reply.status === 200) return { reply, firstPieceEnd: null };
+    // A server that does not do ranges sends the whole file, which is as good as a plain reply;
+    // a failure is the same failure asked for plainly.
+    if (reply.status !== 206 && reply.status !== 416) return { reply, firstPieceEnd: null };
     const size = sizeOfRangeReply(reply);
     const piece = size === null ? null : firstPieceOf({ start: 0, end: size - 1 });
     if (size !== null && piece && isRangeReply(reply, piece, size)) return { reply, firstPieceEnd: piece.end };

@@ -229,6 +229,12 @@ describe('a transfer in pieces', () => {
     expect(progress.at(-1)).toBe(SERVED.length);
   });
 
+  it('fails on a status other than 200 or 206, asking once', async () => {
+    const server = fakeServer({ status: 404 });
+    expect(await run(server, pieces).outcome).toEqual({ ok: false, status: 404 });
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('has the next piece on its way before the last ends, and never more than that', async () => {
     const server = fakeServer();
     expect(await run(server, pieces).outcome).toEqual({ ok: true, bytes: SERVED.length });
