@@ -4,11 +4,12 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
+import { FIRST_SCREEN_GLYPHS } from './src/platform/controls/icons';
 
 /** Text files worth compressing; pictures, fonts and clips are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
@@ -77,7 +78,8 @@ const dropRemoteFontSources = {
  * (and every icon whose name starts with a kept one and a dash, for names Vant puts together,
  * like "arrow-down"). Only the app's own modules and Vant's are read: the console (Element Plus,
  * the charts) and the other libraries (the HLS player) show no Vant icon, and their common words
- * ("play", "search", "warning"…) would keep glyphs that the app never shows.
+ * ("play", "search", "warning"…) would keep glyphs that the app never shows. Of those, the first
+ * screen's stay inline; the others go to a font file of their own.
  */
 const readsIcons = (moduleId: string) => !moduleId.includes('/node_modules/') || /\/node_modules\/(@vant|vant)\//.test(moduleId);
 /** Vant's icon font, inline in its stylesheet, and the rule giving each icon its glyph. */
@@ -116,9 +118,29 @@ function subsetIconFont(leftOut: (fileName: string) => boolean): Plugin {
         const named = (name: string) => ['"', "'", '`'].some((quote) => code.includes(`${quote}${name}${quote}`)) || code.includes(`van-icon-${name}`);
         const kept = new Set(icons.filter((icon) => named(icon.name)).map((icon) => icon.name));
         for (const icon of icons) if ([...kept].some((name) => icon.name.startsWith(`${name}-`))) kept.add(icon.name);
-        const glyphs = icons.filter((icon) => kept.has(icon.name)).map((icon) => icon.glyph);
-        const subset = await subsetFont(Buffer.from(font[1] as string, 'base64'), glyphs.join(''), { targetFormat: 'woff2' });
-        let css = file.source.replace(font[1] as string, subset.toString('base64'));
+        const keptIcons = icons.filter((icon) => kept.has(icon.name));
+        const drawnFirst = keptIcons.filter((icon) => FIRST_SCREEN_GLYPHS.includes(icon.name));
+        // A sheet without the first screen's glyphs keeps its glyphs inline, as they were.
+        const firstScreen = drawnFirst.length > 0 ? drawnFirst : keptIcons;
+        const later = keptIcons.filter((icon) => !firstScreen.includes(icon));
+        const subset = (some: typeof icons) =>
+          subsetFont(Buffer.from(font[1] as string, 'base64'), some.map((icon) => icon.glyph).join(''), { targetFormat: 'woff2' });
+        const rangeOf = (some: typeof icons) =>
+          some.map((icon) => `U+${(icon.glyph.codePointAt(0) as number).toString(16).toUpperCase()}`).join(',');
+        let css = file.source.replace(font[1] as string, (await subset(firstScreen)).toString('base64'));
+        if (later.length > 0) {
+          // The same face split in two by the characters each half holds (unicode-range): the
+          // browser fetches the second only when a glyph of it is drawn.
+          const face = font[0].slice(0, font[0].indexOf('src:'));
+          const laterFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: await subset(later) }));
+          const laterUrl = relative(dirname(file.fileName), laterFile);
+          const inline = /@font-face\{[^}]*vant-icon[^}]*\}/.exec(css) as RegExpExecArray;
+          css =
+            css.slice(0, inline.index + inline[0].length - 1) +
+            `;unicode-range:${rangeOf(firstScreen)}}` +
+            `${face}src:url(${laterUrl})format("woff2");unicode-range:${rangeOf(later)}}` +
+            css.slice(inline.index + inline[0].length);
+        }
         for (const icon of icons) if (!kept.has(icon.name)) css = css.replace(icon.rule, '');
         file.source = css;
       }

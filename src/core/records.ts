@@ -4,67 +4,88 @@
 import * as v from 'valibot';
 import type { KeyValueStore } from '../platform/device/types';
 
+/**
+ * A schema made the first time something is read with it, not as the bundle loads: the start
+ * reads a few records and one reply, and building every schema up front (each of valibot's
+ * functions run, and so compiled, for the first time) held back the app's first line. It is the
+ * same schema at every use. Never a field's schema where a missing field reads as a fallback or
+ * default: an object reads those off the field's schema itself.
+ */
+export function builtWhenUsed<TSchema extends v.GenericSchema>(build: () => TSchema): v.LazySchema<TSchema> {
+  let schema: TSchema | undefined;
+  return v.lazy(() => (schema ??= build()));
+}
+
 // An id names a video or a user; an empty text names nothing.
-export const IdSchema = v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]);
+export const IdSchema = builtWhenUsed(() => v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]));
+// Built at once: an object reads a missing field by its schema's own fallback, which a schema
+// built later would not show it.
 const Text = v.fallback(v.string(), '');
 
-export const VideoEntrySchema = v.looseObject({
-  id: IdSchema,
-  src: Text,
-  pic: Text,
-  title: Text,
-});
+/** The fields of a video as favourites, history and downloads keep it. */
+const videoEntryFields = () => ({ id: IdSchema, src: Text, pic: Text, title: Text });
+export const VideoEntrySchema = builtWhenUsed(() => v.looseObject(videoEntryFields()));
 /** The playback page's current video, as favourites, history and downloads keep it. */
 export type VideoEntry = v.InferOutput<typeof VideoEntrySchema>;
 
-const FavouriteEntrySchema = v.looseObject({ ...VideoEntrySchema.entries, time: Text });
+const FavouriteEntrySchema = builtWhenUsed(() => v.looseObject({ ...videoEntryFields(), time: Text }));
 export type FavouriteEntry = v.InferOutput<typeof FavouriteEntrySchema>;
 
-const HistoryEntrySchema = v.looseObject({
-  video: v.looseObject({ ...VideoEntrySchema.entries, time: Text }),
-  currentTime: v.fallback(v.number(), 0),
-});
+const HistoryEntrySchema = builtWhenUsed(() =>
+  v.looseObject({
+    video: v.looseObject({ ...videoEntryFields(), time: Text }),
+    currentTime: v.fallback(v.number(), 0),
+  }),
+);
 export type HistoryEntry = v.InferOutput<typeof HistoryEntrySchema>;
 
-export const UserRecordSchema = v.looseObject({
-  id: IdSchema,
-  uuid: v.fallback(v.union([v.string(), v.number()]), ''),
-  userName: v.fallback(v.union([v.string(), v.number()]), ''),
-  score: v.fallback(v.union([v.number(), v.string()]), 0),
-});
+export const UserRecordSchema = builtWhenUsed(() =>
+  v.looseObject({
+    id: IdSchema,
+    uuid: v.fallback(v.union([v.string(), v.number()]), ''),
+    userName: v.fallback(v.union([v.string(), v.number()]), ''),
+    score: v.fallback(v.union([v.number(), v.string()]), 0),
+  }),
+);
 export type UserRecord = v.InferOutput<typeof UserRecordSchema>;
 
 // A notice is its one line: one without a title would show as an empty line.
-export const NoticeRecordSchema = v.looseObject({ appTitle: v.pipe(v.string(), v.nonEmpty()), appHref: Text });
+export const NoticeRecordSchema = builtWhenUsed(() => v.looseObject({ appTitle: v.pipe(v.string(), v.nonEmpty()), appHref: Text }));
 export type NoticeRecord = v.InferOutput<typeof NoticeRecordSchema>;
 
-export const AdImageSchema = v.looseObject({
-  // Only sent with a click report, which skips an empty one.
-  id: v.optional(v.union([v.number(), v.string()])),
-  appSrc: Text,
-  appHref: Text,
-});
+export const AdImageSchema = builtWhenUsed(() =>
+  v.looseObject({
+    // Only sent with a click report, which skips an empty one.
+    id: v.optional(v.union([v.number(), v.string()])),
+    appSrc: Text,
+    appHref: Text,
+  }),
+);
 export type AdImage = v.InferOutput<typeof AdImageSchema>;
 
-export const DownloadEntrySchema = v.looseObject({
-  ...VideoEntrySchema.entries,
-  state: v.optional(v.picklist([0, 1, 2])),
-  err: v.optional(v.string()),
-  percent: v.optional(v.number()),
-});
+export const DownloadEntrySchema = builtWhenUsed(() =>
+  v.looseObject({
+    ...videoEntryFields(),
+    state: v.optional(v.picklist([0, 1, 2])),
+    err: v.optional(v.string()),
+    percent: v.optional(v.number()),
+  }),
+);
 /** One download: 1 running, 0 failed (with `err`), 2 finished. */
 export type DownloadEntry = v.InferOutput<typeof DownloadEntrySchema>;
 
-const OfflineCopySchema = v.looseObject({ id: IdSchema, path: Text });
+const OfflineCopySchema = builtWhenUsed(() => v.looseObject({ id: IdSchema, path: Text }));
 export type OfflineCopy = v.InferOutput<typeof OfflineCopySchema>;
 
-const ProgressEntrySchema = v.looseObject({
-  id: IdSchema,
-  progress: v.optional(v.union([v.number(), v.literal('')])),
-});
+const ProgressEntrySchema = builtWhenUsed(() =>
+  v.looseObject({
+    id: IdSchema,
+    progress: v.optional(v.union([v.number(), v.literal('')])),
+  }),
+);
 export type ProgressEntry = v.InferOutput<typeof ProgressEntrySchema>;
 
-export const PatternDigestSchema = v.object({ salt: v.string(), digest: v.string() });
+export const PatternDigestSchema = builtWhenUsed(() => v.object({ salt: v.string(), digest: v.string() }));
 /** A salted one-way digest of the lock pattern; `digest` names its function and cost. */
 export type PatternDigest = v.InferOutput<typeof PatternDigestSchema>;
 
@@ -82,21 +103,21 @@ export function listOf<TEntry extends v.GenericSchema>(entry: TEntry) {
 }
 
 const storeSchemas = {
-  baseUrl: v.string(),
+  baseUrl: builtWhenUsed(() => v.string()),
   userInfo: UserRecordSchema,
-  favList: listOf(FavouriteEntrySchema),
-  historyList: listOf(HistoryEntrySchema),
-  notices: listOf(NoticeRecordSchema),
-  shareTxt: v.string(),
-  advImgsTop: listOf(AdImageSchema),
-  firstSetPwd: v.union([v.number(), v.string()]),
+  favList: builtWhenUsed(() => listOf(FavouriteEntrySchema)),
+  historyList: builtWhenUsed(() => listOf(HistoryEntrySchema)),
+  notices: builtWhenUsed(() => listOf(NoticeRecordSchema)),
+  shareTxt: builtWhenUsed(() => v.string()),
+  advImgsTop: builtWhenUsed(() => listOf(AdImageSchema)),
+  firstSetPwd: builtWhenUsed(() => v.union([v.number(), v.string()])),
   // A digest record, or a plain pattern text left by an older build.
-  lockerKey: v.union([PatternDigestSchema, v.string()]),
-  downLoadList: listOf(DownloadEntrySchema),
+  lockerKey: builtWhenUsed(() => v.union([PatternDigestSchema, v.string()])),
+  downLoadList: builtWhenUsed(() => listOf(DownloadEntrySchema)),
   // The queued video, or the empty record once the runner has taken it.
-  downLoadTask: v.union([DownloadEntrySchema, v.strictObject({})]),
-  videoBuffer: listOf(OfflineCopySchema),
-  downTaskUpDate: listOf(ProgressEntrySchema),
+  downLoadTask: builtWhenUsed(() => v.union([DownloadEntrySchema, v.strictObject({})])),
+  videoBuffer: builtWhenUsed(() => listOf(OfflineCopySchema)),
+  downTaskUpDate: builtWhenUsed(() => listOf(ProgressEntrySchema)),
 } as const;
 
 type StoreSchemas = typeof storeSchemas;

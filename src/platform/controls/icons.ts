@@ -20,3 +20,10 @@ export const GLYPHS: Readonly<Record<string, string>> = {
   gift: 'gift-o',
   exchange: 'exchange',
 };
+
+/**
+ * The glyphs the first screen draws (the tab bar's): they come inside the first style sheet, and
+ * the font's other glyphs in a file of their own, which the browser fetches only when one of them
+ * is first drawn.
+ */
+export const FIRST_SCREEN_GLYPHS: readonly string[] = ['shouye', 'youxi', 'jifen1', 'user'].map((name) => GLYPHS[name] as string);
