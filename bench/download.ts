@@ -4,12 +4,13 @@
 // calls a download finished; alternated run by run, with the curls alone beside them. Memory is
 // Chromium's: every one of its processes' resident memory together, and by kind of process,
 // beside the JavaScript heaps and array buffers of the page and its download worker.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createHash, randomFillSync } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -69,7 +70,10 @@ interface HeapUse {
   buffers: number;
 }
 
-async function heapUse(session: CDPSession): Promise<HeapUse> {
+/** What the memory watch needs of a DevTools session: Playwright's, or the bare one below. */
+type Session = Pick<CDPSession, 'send' | 'on'>;
+
+async function heapUse(session: Session): Promise<HeapUse> {
   const { usedSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
   return { js: usedSize, buffers: backingStorageSize };
 }
@@ -78,7 +82,7 @@ async function heapUse(session: CDPSession): Promise<HeapUse> {
  * The heap of the page's download worker while it lives (nothing before it starts): the worker
  * is reached through the page's session, by messages wrapped for its target.
  */
-async function watchWorkers(session: CDPSession) {
+async function watchWorkers(session: Session) {
   const workers = new Set<string>();
   const waiting = new Map<number, (reply: HeapUse) => void>();
   let nextId = 1;
@@ -295,8 +299,7 @@ async function openPhone(baseURL: string, profile: string): Promise<BrowserConte
  * Samples the memory of the page, its workers and Chromium's processes every 100 ms from now
  * until the returned stop, which gives the peaks less the start.
  */
-async function watchMemory(context: BrowserContext, page: Page, profile: string): Promise<() => Promise<MemoryRise>> {
-  const session = await context.newCDPSession(page);
+async function watchMemory(session: Session, profile: string): Promise<() => Promise<MemoryRise>> {
   const workerHeaps = await watchWorkers(session);
   const chromiumNow = chromiumRss(chromiumOf(profile));
   // Collected first, so that garbage from the start is not mistaken for room the download left.
@@ -335,6 +338,39 @@ async function watchMemory(context: BrowserContext, page: Page, profile: string)
   };
 }
 
+interface SavedCopy {
+  listed: number;
+  finished: number;
+  size: number;
+  digests: string[];
+}
+
+/** In the page: the saved copy's size and digests, slice by slice, and when its entry was listed and turned finished. */
+const savedCopy = async (sliceBytes: number): Promise<SavedCopy> => {
+  const watched = window as Watched;
+  if (watched.__downloadFailed) throw new Error('the download failed');
+  const saved = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
+  let size = 0;
+  const digests: string[] = [];
+  for await (const entry of saved.values()) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    size += file.size;
+    for (let at = 0; at < file.size; at += sliceBytes) {
+      const digest = await crypto.subtle.digest('SHA-256', await file.slice(at, at + sliceBytes).arrayBuffer());
+      digests.push([...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+    }
+  }
+  return { listed: watched.__downloadStart ?? 0, finished: watched.__downloadEnd ?? 0, size, digests };
+};
+
+/** The download's time, once its saved copy is checked to be the served file. */
+function timeOfSavedCopy({ listed, finished, size, digests }: SavedCopy): number {
+  if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
+  if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
+  return finished - listed;
+}
+
 /** Back to the home page, as a viewer would after the tap, so the player never starts on the same file. */
 const leavePlayback = (page: Page) => page.keyboard.press('Escape');
 
@@ -343,7 +379,7 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
   const context = await openPhone(baseURL, profile);
   try {
     const page = context.pages()[0]!;
-    const memory = await watchMemory(context, page, profile);
+    const memory = await watchMemory(await context.newCDPSession(page), profile);
     const ranges: string[] = [];
     const noteRange = (request: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
       if (!request.url?.startsWith('/media/video/big.webm')) return;
@@ -360,27 +396,9 @@ async function runnerRun(baseURL: string): Promise<RunnerRun> {
     const rise = await memory();
     demo.app.server.off('request', noteRange);
 
-    const { listed, finished, size, digests } = await page.evaluate(async (sliceBytes) => {
-      const watched = window as Watched;
-      if (watched.__downloadFailed) throw new Error('the download failed');
-      const saved = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved');
-      let size = 0;
-      const digests: string[] = [];
-      for await (const entry of saved.values()) {
-        if (entry.kind !== 'file') continue;
-        const file = await (entry as FileSystemFileHandle).getFile();
-        size += file.size;
-        for (let at = 0; at < file.size; at += sliceBytes) {
-          const digest = await crypto.subtle.digest('SHA-256', await file.slice(at, at + sliceBytes).arrayBuffer());
-          digests.push([...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
-        }
-      }
-      return { listed: watched.__downloadStart ?? 0, finished: watched.__downloadEnd ?? 0, size, digests };
-    }, SLICE_BYTES);
-    if (size !== FILE_BYTES) throw new Error(`saved ${size} bytes, not ${FILE_BYTES}`);
-    if (digests.join() !== sourceDigests.join()) throw new Error('the saved copy differs from the served file');
+    const ms = timeOfSavedCopy(await page.evaluate(savedCopy, SLICE_BYTES));
     const parts = partsOf(ranges);
-    return { ms: finished - listed, readOnlyMs: await readOnlyRun(page, `${baseURL}/media/video/big.webm`, parts), ...rise, ranges: parts };
+    return { ms, readOnlyMs: await readOnlyRun(page, `${baseURL}/media/video/big.webm`, parts), ...rise, ranges: parts };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -396,13 +414,123 @@ async function bareReadRun(baseURL: string, ranges: readonly string[]): Promise<
   const context = await openPhone(baseURL, profile);
   try {
     const page = context.pages()[0]!;
-    const memory = await watchMemory(context, page, profile);
+    const memory = await watchMemory(await context.newCDPSession(page), profile);
     await leavePlayback(page);
     await readOnlyRun(page, `${baseURL}/media/video/big.webm`, ranges);
     return await memory();
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+type Listener = (params: never) => void;
+
+/**
+ * DevTools over Chromium's own pipe (fds 3 and 4), a message a NUL-ended JSON text: sessions that
+ * send commands and hear events, and turn nothing on by themselves.
+ */
+function pipeSessions(browser: ChildProcess) {
+  const input = browser.stdio[3] as Writable;
+  const output = browser.stdio[4] as Readable;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Listener[]>();
+  let pending = '';
+  output.setEncoding('utf8');
+  output.on('data', (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf('\0'); end !== -1; end = pending.indexOf('\0')) {
+      const message = JSON.parse(pending.slice(0, end)) as { id?: number; method?: string; sessionId?: string; params?: never; result?: unknown; error?: { message: string } };
+      pending = pending.slice(end + 1);
+      if (message.id === undefined) {
+        for (const listener of listeners.get(`${message.sessionId ?? ''} ${message.method}`) ?? []) listener(message.params as never);
+        continue;
+      }
+      const reply = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error) reply?.reject(new Error(message.error.message));
+      else reply?.resolve(message.result);
+    }
+  });
+  return (sessionId?: string) => ({
+    send: <T = unknown>(method: string, params: object = {}) =>
+      new Promise<T>((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+        input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+      }),
+    on: (event: string, listener: Listener) => {
+      const key = `${sessionId ?? ''} ${event}`;
+      listeners.set(key, [...(listeners.get(key) ?? []), listener]);
+    },
+  });
+}
+
+/**
+ * The runner as a phone with no DevTools runs it: the same start, tap and way back as the runs
+ * above, in a headless Chromium driven by a DevTools session of the bench's own, which turns on
+ * the page domain alone. Playwright's session turns the network domain on in the page and in every worker,
+ * and there DevTools keeps a copy of each body up to its buffer's size (Chromium's defaults;
+ * Playwright offers no setting for them, and another session's setting holds for that session
+ * alone): what this run pays less than the runs above is that copy.
+ */
+async function unwatchedRunnerRun(baseURL: string): Promise<MemoryRise & { ms: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'qelvo-bench-profile-'));
+  const browser = spawn(findChromium() as string, ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS, `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const ended = new Promise((resolve) => browser.once('exit', resolve));
+  const session = pipeSessions(browser);
+  try {
+    const { targetInfos } = await session().send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page');
+    if (!target) throw new Error('the unwatched browser opened no page');
+    const { sessionId } = await session().send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const page = session(sessionId);
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const { result, exceptionDetails } = await page.send<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+      );
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value;
+    };
+    /** Until the expression holds in the page, across the page's own navigations. */
+    const until = async (condition: string, timeoutMs = 30_000) => {
+      for (const deadline = performance.now() + timeoutMs; performance.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 100))) {
+        if (await evaluate<boolean>(`Boolean(${condition})`).catch(() => false)) return;
+      }
+      const state = await evaluate<string>(`location.href + ' ' + document.body?.innerText.slice(0, 200)`).catch(String);
+      throw new Error(`the unwatched phone never had ${condition}: ${state}`);
+    };
+    const tap = (selector: string, text: string) =>
+      evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].find((element) => element.textContent.includes(${JSON.stringify(text)})).click()`);
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
+    await page.send('Emulation.setUserAgentOverride', { userAgent: PHONE.userAgent, acceptLanguage: PHONE.locale });
+    // The page domain, for the script before the app's own (it keeps no bodies).
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: DOWNLOAD_WATCH });
+    await page.send('Page.navigate', { url: `${baseURL}/` });
+    await until(`localStorage.getItem('baseUrl') !== null && localStorage.getItem('userInfo') !== null && document.querySelector('.index-notice-close')`);
+    await evaluate(`document.querySelector('.index-notice-close').click()`);
+    await page.send('Page.navigate', { url: `${baseURL}/#/pages/videoPlay?id=${VIDEO_ID}` });
+    await until(`document.querySelector('.vp-title')?.textContent.trim()`);
+    await evaluate(
+      `Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise((resolve) => setTimeout(resolve, ${SHELL_KEPT_WAIT_MS}))])`,
+    );
+    const memory = await watchMemory(page as unknown as Session, profile);
+    await tap('.page-host[data-page="/pages/videoPlay"] button.vp-action', '下载');
+    for (const type of ['keyDown', 'keyUp']) await page.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until('window.__downloadEnd !== undefined || window.__downloadFailed', 300_000);
+    const rise = await memory();
+    return { ms: timeOfSavedCopy(await evaluate<SavedCopy>(`(${savedCopy.toString()})(${SLICE_BYTES})`)), ...rise };
+  } finally {
+    const processes = browser.pid === undefined ? [] : processTree(browser.pid);
+    browser.kill();
+    await ended;
+    await gone(processes);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
@@ -488,11 +616,15 @@ async function undrivenRead(path: string, paceBytesPerSecond: number | null): Pr
   } finally {
     browser.kill();
     await ended;
-    // Its children write to the profile until they have gone too.
-    for (let wait = 0; wait < 50 && processes.some(({ pid }) => existsSync(`/proc/${pid}`)); wait++) await new Promise((resolve) => setTimeout(resolve, 100));
+    await gone(processes.map(({ pid }) => pid));
     server.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+}
+
+/** Once these processes have ended, or after 5 s: a browser's children write to its profile until they have gone too. */
+async function gone(pids: readonly number[]): Promise<void> {
+  for (let wait = 0; wait < 50 && pids.some((pid) => existsSync(`/proc/${pid}`)); wait++) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 /** A field of /proc/<pid>/status in KiB, 0 for a process gone. */
@@ -507,14 +639,28 @@ function statusKiB(pid: number, field: string): number {
 const WHOLE_FILE = 'bytes=0-';
 
 /**
- * The parts the runner fetched, one a connection: its first request asks for the whole file and
- * stops where the first range it asked for next begins.
+ * The parts the runner fetched, one a connection, from the ranges in the order it asked for them.
+ * A connection asks for its part piece by piece, each piece starting where the one before it
+ * ends; a plain request asks for the whole file; a part stops where the next part begins (a piece
+ * asked for ahead may reach past it).
  */
 function partsOf(ranges: readonly string[]): string[] {
-  const starts = ranges.filter((range) => range !== WHOLE_FILE).map((range) => Number(/bytes=(\d+)-/.exec(range)?.[1]));
-  if (starts.length === 0) return [WHOLE_FILE];
-  const firstEnd = Math.min(...starts) - 1;
-  return [...(ranges.includes(WHOLE_FILE) ? [`bytes=0-${firstEnd}`] : []), ...ranges.filter((range) => range !== WHOLE_FILE)];
+  const asked = ranges
+    .map((range) => {
+      if (range === WHOLE_FILE) return { start: 0, end: FILE_BYTES - 1 };
+      const [, start = '0', end] = /^bytes=(\d+)-(\d*)$/.exec(range) ?? [];
+      return { start: Number(start), end: end ? Number(end) : FILE_BYTES - 1 };
+    });
+  const parts: Array<{ start: number; end: number }> = [];
+  // In the order asked: every later part's first piece is asked for before the part before it
+  // has asked for its last, so a piece that begins where a part ends is that part's next.
+  for (const range of asked) {
+    const before = parts.find((part) => part.end + 1 === range.start);
+    if (before) before.end = range.end;
+    else parts.push({ ...range });
+  }
+  parts.sort((a, b) => a.start - b.start);
+  return parts.map((part, index) => `bytes=${part.start}-${Math.min(part.end, (parts[index + 1]?.start ?? FILE_BYTES) - 1)}`);
 }
 
 interface CurlRun {
@@ -583,13 +729,19 @@ try {
   const bare: MemoryRise[] = [];
   const curl: CurlRun[] = [];
   const ratios: number[] = [];
+  const unwatched: Array<MemoryRise & { ms: number }> = [];
+  const unwatchedRatios: number[] = [];
   const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   for (let run = 1; run <= RUNS; run++) {
     const app = await runnerRun(demo.url);
-    // The same ranges over as many connections, straight after.
+    // The same ranges over as many connections, straight after, and the runner again with no
+    // network domain on: the curls between the two runners.
     const yardstick = await curlRun(fileUrl, app.ranges);
+    const quiet = await unwatchedRunnerRun(demo.url);
     const bareRead = await bareReadRun(demo.url, app.ranges);
     runner.push(app);
+    unwatched.push(quiet);
+    unwatchedRatios.push(yardstick.syncedMs / quiet.ms);
     curl.push(yardstick);
     bare.push(bareRead);
     // Each run against the curl run beside it, so that the machine's load drifting between runs cancels.
@@ -605,6 +757,10 @@ try {
       `         Chromium RSS +${mib(app.rssRise)} (${byKind(app)}), JS heaps +${mib(app.heapRise)}, array buffers +${mib(app.bufferRise)}; ` +
         `a bare worker reading instead +${mib(bareRead.rssRise)} (${byKind(bareRead)})`,
     );
+    console.log(
+      `         with no network domain on: runner ${quiet.ms.toFixed(0)} ms, ${(yardstick.syncedMs / quiet.ms).toFixed(2)} ×; ` +
+        `Chromium RSS +${mib(quiet.rssRise)} (${byKind(quiet)}), JS heaps +${mib(quiet.heapRise)}, array buffers +${mib(quiet.bufferRise)}`,
+    );
   }
   // The floor without DevTools, at the line's speed and at a pace the runner keeps up with.
   const undriven: UndrivenRead[] = [];
@@ -615,14 +771,17 @@ try {
   }
   const connections = runner[0]?.ranges.length ?? 1;
   const runnerMs = median(runner.map((run) => run.ms));
+  const quietMs = median(unwatched.map((run) => run.ms));
   const syncedMs = median(curl.map((run) => run.syncedMs));
   const transferMs = median(curl.map((run) => run.transferMs));
   const curls = `${connections} curl${connections === 1 ? '' : 's'}`;
+  const ratioSpan = (values: number[]) => `${median(values).toFixed(2)} [${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}]`;
   printChecks(
     'download throughput',
-    [{ label: 'speed', value: median(ratios), target: 0.9, atLeast: true, unit: `× ${curls} and sync`, range: ratios }],
-    `runner ${mbPerSecond(runnerMs).toFixed(0)} MB/s, ${curls} and sync ${mbPerSecond(syncedMs).toFixed(0)} MB/s ` +
-      `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections === 1 ? 'range' : `${connections} ranges`})`,
+    [{ label: 'speed', value: median(unwatchedRatios), target: 0.9, atLeast: true, unit: `× ${curls} and sync`, range: unwatchedRatios }],
+    `the runner as a phone with no DevTools runs it ${mbPerSecond(quietMs).toFixed(0)} MB/s, ${curls} and sync ${mbPerSecond(syncedMs).toFixed(0)} MB/s ` +
+      `(median of ${RUNS}, ${FILE_BYTES / MiB} MiB file, the same ${connections === 1 ? 'range' : `${connections} ranges`}); ` +
+      `under Playwright's session ${mbPerSecond(runnerMs).toFixed(0)} MB/s, ${ratioSpan(ratios)} ×`,
   );
   const readOnly = median(runner.map((run) => run.readOnlyMs));
   console.log(
@@ -630,19 +789,24 @@ try {
       `the browser's own ceiling, a bare worker reading the same ranges and writing nothing, ${mbPerSecond(readOnly).toFixed(0)} MB/s ` +
       `(${(transferMs / readOnly).toFixed(2)} × the curls alone; the runner ${(readOnly / runnerMs).toFixed(2)} × of it)`,
   );
-  const rss = runner.map((run) => run.rssRise / 1e6);
+  const rss = unwatched.map((run) => run.rssRise / 1e6);
+  const watchedRss = runner.map((run) => run.rssRise / 1e6);
   const bareRss = bare.map((run) => run.rssRise / 1e6);
-  const largestByKind = PROCESS_KINDS.map((kind) => `${kind} ${mib(Math.max(...runner.map((run) => run.rssRiseByKind[kind])))}`).join(', ');
+  const largestByKind = (runs: MemoryRise[]) => PROCESS_KINDS.map((kind) => `${kind} ${mib(Math.max(...runs.map((run) => run.rssRiseByKind[kind])))}`).join(', ');
+  const spanOf = (values: number[]) => `${Math.max(...values).toFixed(1)} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}] MB`;
   printChecks(
     "memory rise of Chromium's processes while downloading",
     [{ label: 'RSS', value: Math.max(...rss), target: 64, unit: 'MB', range: rss }],
-    `largest of ${RUNS}; by kind at most ${largestByKind}; JS heaps of page and worker at most ${mib(Math.max(...runner.map((run) => run.heapRise)))}, ` +
-      `their array buffers ${mib(Math.max(...runner.map((run) => run.bufferRise)))}; the same page with a bare worker reading the same ranges ` +
-      `instead, writing nothing: ${Math.max(...bareRss).toFixed(1)} [${Math.min(...bareRss).toFixed(1)}–${Math.max(...bareRss).toFixed(1)}] MB`,
+    `largest of ${RUNS}, the runner driven by a DevTools session with no network domain on, as a phone with no DevTools; by kind at most ` +
+      `${largestByKind(unwatched)}; JS heaps of page and worker at most ${mib(Math.max(...unwatched.map((run) => run.heapRise)))}, ` +
+      `their array buffers ${mib(Math.max(...unwatched.map((run) => run.bufferRise)))}`,
   );
-  const span = (values: number[]) => `${Math.max(...values).toFixed(1)} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}] MB`;
+  console.log(
+    `  under Playwright's session (network domain on, DevTools keeping bodies up to its buffers): the runner ${spanOf(watchedRss)} ` +
+      `(by kind at most ${largestByKind(runner)}); the same page with a bare worker reading the same ranges instead, writing nothing: ${spanOf(bareRss)}`,
+  );
   const undrivenLine = (reads: UndrivenRead[]) =>
-    `RSS ${span(reads.map((read) => read.rssRise / 1e6))}, the renderer's anonymous memory ${span(reads.map((read) => read.rendererAnonRise / 1e6))}, ` +
+    `RSS ${spanOf(reads.map((read) => read.rssRise / 1e6))}, the renderer's anonymous memory ${spanOf(reads.map((read) => read.rendererAnonRise / 1e6))}, ` +
     `${mbPerSecond(median(reads.map((read) => read.ms))).toFixed(0)} MB/s`;
   console.log(
     `  with no DevTools session on the browser (largest of ${UNDRIVEN_RUNS}, sampled every ${UNDRIVEN_SAMPLE_MS} ms), a bare worker reading the file: ` +

@@ -132,8 +132,9 @@ describe('downloads', () => {
     const ranges = phone.requests
       .filter((request) => request.url().endsWith('/media/video/large.webm'))
       .map((request) => request.headers()['range'] ?? null);
-    expect(ranges[0]).toBeNull();
-    // On a slow line, the rest from where the first had come to the file's end, in parts of 8 MiB at least.
+    // The first asks for the file's first 32 MiB piece, which holds all of this one; on a slow
+    // line, the rest from where the first had come to the file's end, in parts of 8 MiB at least.
+    expect(ranges[0]).toBe(`bytes=0-${32 * MiB - 1}`);
     const parts = ranges.slice(1).map((range) => (/^bytes=(\d+)-(\d+)$/.exec(range ?? '') ?? []).slice(1).map(Number));
     expect(parts.length > 0).toBe(bytesPerSecond > 0);
     if (parts.length > 0) expect(parts.at(-1)?.[1]).toBe(LARGE_VIDEO.length - 1);

@@ -8,9 +8,24 @@ import { PUBLISHED, SiteTextKey } from './kinds';
 import { ADVERT_COLUMNS, VIDEO_COLUMNS } from './records';
 import type { AdvertRow, VideoRow } from './records';
 
+/**
+ * Room on a row for its record's JSON, made by the routes at its first use and kept exactly as long
+ * as the row: a video that did not change is the same row from one copy to the next. `keptFor` is
+ * the media base the text was made for. A field of the row's own rather than a weak map of rows,
+ * so that finding it touches nothing but the row (a map of 100,000 rows is a table far larger than
+ * the processor's caches, read at random).
+ */
+export interface KeptText {
+  keptText: string | undefined;
+  keptFor: string | undefined;
+}
+
+export type CataloguedVideo = VideoRow & KeptText;
+export type CataloguedAdvert = AdvertRow & KeptText;
+
 /** Videos in list order, with where each one stands, so that a page is found without a scan. */
 export interface VideoList {
-  readonly rows: readonly VideoRow[];
+  readonly rows: readonly CataloguedVideo[];
   readonly positionOf: { get(id: number): number | undefined };
 }
 
@@ -22,13 +37,13 @@ export interface Catalogue {
   videos: VideoList;
   /** The published videos of one category in list order (an empty list for an unknown one). */
   videosOfCategory(categoryId: number): VideoList;
-  videoById(id: number): VideoRow | undefined;
+  videoById(id: number): CataloguedVideo | undefined;
   /** The first featured videos, in list order. */
-  featured: readonly VideoRow[];
+  featured: readonly CataloguedVideo[];
   /** The videos that are not featured, in list order: the home page suggests from these. */
-  notFeatured: readonly VideoRow[];
+  notFeatured: readonly CataloguedVideo[];
   /** Published adverts of each kind, in list order. */
-  advertsOfKind(kind: number): readonly AdvertRow[];
+  advertsOfKind(kind: number): readonly CataloguedAdvert[];
   categories: Array<{ id: number; appTitle: string }>;
   about: string;
   shareText: string;
@@ -51,7 +66,7 @@ const NOTED_VERSIONS_KEPT = 10_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A published video as the copy keeps it: its record's fields, and its place in list order. */
-interface ListedVideo extends VideoRow {
+interface ListedVideo extends CataloguedVideo {
   readonly sort: number;
   readonly featured: boolean;
 }
@@ -113,6 +128,8 @@ const listed = (row: VideoQueryRow): ListedVideo => ({
   duration: row.duration,
   sort: row.sort,
   featured: row.featured === 1,
+  keptText: undefined,
+  keptFor: undefined,
 });
 
 const publishedVideos = (db: Db) =>
@@ -273,8 +290,10 @@ async function loadCatalogue(db: Db, version: number, previous: HeldCatalogue | 
     siteText(db, SiteTextKey.shareText),
   ]);
   const videos = makeVideos();
-  const byKind = new Map<number, AdvertRow[]>();
-  for (const advert of adverts) byKind.set(advert.kind, [...(byKind.get(advert.kind) ?? []), advert]);
+  const byKind = new Map<number, CataloguedAdvert[]>();
+  for (const advert of adverts) {
+    byKind.set(advert.kind, [...(byKind.get(advert.kind) ?? []), { ...advert, keptText: undefined, keptFor: undefined }]);
+  }
   const listsOfCategories = new Map<number, VideoList>();
   return {
     version,
@@ -378,13 +397,14 @@ export function drawAtRandom<T>(
     }
     return drawn;
   }
-  // At least three quarters of the places are free, minus the few excluded: tries seldom repeat.
-  const taken = new Set<number>();
+  // At least three quarters of the places are free, minus the few excluded: tries seldom repeat,
+  // and the few places taken are looked through faster than a set of them is made.
+  const taken: number[] = [];
   const drawn: T[] = [];
   for (let tries = 0; drawn.length < count && tries < count * 64; tries++) {
     const index = Math.floor(random() * list.length);
-    if (taken.has(index)) continue;
-    taken.add(index);
+    if (taken.includes(index)) continue;
+    taken.push(index);
     const item = list[index] as T;
     if (!excluded(item)) drawn.push(item);
   }
@@ -395,7 +415,7 @@ export function drawAtRandom<T>(
  * Page `page` (from 1) of `limit` videos of a list, leaving out the videos already shown. Costs
  * in proportion to the page and the shown ids, not to the list.
  */
-export function pageOfList(list: VideoList, shown: ReadonlySet<number>, page: number, limit: number): VideoRow[] {
+export function pageOfList(list: VideoList, shown: ReadonlySet<number>, page: number, limit: number): CataloguedVideo[] {
   const skipped = [...shown]
     .map((id) => list.positionOf.get(id))
     .filter((position): position is number => position !== undefined)
@@ -407,13 +427,13 @@ export function pageOfList(list: VideoList, shown: ReadonlySet<number>, page: nu
     start += 1;
     next += 1;
   }
-  const rows: VideoRow[] = [];
+  const rows: CataloguedVideo[] = [];
   for (let position = start; position < list.rows.length && rows.length < limit; position++) {
     if (next < skipped.length && skipped[next] === position) {
       next += 1;
       continue;
     }
-    rows.push(list.rows[position] as VideoRow);
+    rows.push(list.rows[position] as CataloguedVideo);
   }
   return rows;
 }

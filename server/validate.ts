@@ -94,7 +94,17 @@ export function readOptionalId(form: Form, name: string, label: string): number 
   return parseInteger(raw, { label, ...ID_RANGE });
 }
 
-/** A list of ids such as "12,34,56," (the trailing comma is how the app writes it). */
+const COMMA = 0x2c;
+const DIGIT_ZERO = 0x30;
+const DIGIT_NINE = 0x39;
+/** The most digits of a number written in plain decimal (as `DECIMAL` takes them). */
+const MAX_DIGITS = 15;
+
+/**
+ * A list of ids such as "12,34,56," (the trailing comma is how the app writes it), each an id as
+ * `readId` takes it. Read character by character: splitting the list and testing each id against a
+ * pattern cost more than the rest of a list request's form.
+ */
 export function readIdList(
   form: Form,
   name: string,
@@ -103,14 +113,35 @@ export function readIdList(
   { keepLatest = false }: { keepLatest?: boolean } = {},
 ): number[] {
   const raw = rawValue(form, name, label) ?? '';
-  const parts = raw.split(',');
-  if (parts.at(-1) === '') parts.pop();
-  if (parts.length > maxCount) {
+  if (raw === '') return [];
+  const end = raw.endsWith(',') ? raw.length - 1 : raw.length;
+  let count = 1;
+  for (let at = 0; at < end; at++) if (raw.charCodeAt(at) === COMMA) count += 1;
+  let start = 0;
+  if (count > maxCount) {
     if (!keepLatest) refuse(`${label}过多`);
     // A list that only grows: past the cap its oldest ids are left out rather than the request.
-    parts.splice(0, parts.length - maxCount);
+    for (let left = count - maxCount; left > 0; start++) if (raw.charCodeAt(start) === COMMA) left -= 1;
   }
-  return parts.map((part) => parseInteger(part, { label, ...ID_RANGE }));
+  const ids: number[] = [];
+  let value = 0;
+  let digits = 0;
+  for (let at = start; at <= end; at++) {
+    const code = at === end ? COMMA : raw.charCodeAt(at);
+    if (code === COMMA) {
+      if (digits === 0) refuse(`${label}格式不正确`);
+      if (value < ID_RANGE.min || value > ID_RANGE.max) refuse(`${label}超出范围`);
+      ids.push(value);
+      value = 0;
+      digits = 0;
+    } else {
+      // A digit, and not one after a leading zero or past the most digits.
+      if (code < DIGIT_ZERO || code > DIGIT_NINE || (digits === 1 && value === 0) || digits === MAX_DIGITS) refuse(`${label}格式不正确`);
+      value = value * 10 + (code - DIGIT_ZERO);
+      digits += 1;
+    }
+  }
+  return ids;
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { createAdvertTaps } from '../advert-taps';
 import { localDay } from '../clock';
 import type { ServerContext } from '../context';
-import { drawAtRandom, pageOfList, type Catalogue } from '../catalogue';
+import { drawAtRandom, pageOfList, type Catalogue, type CataloguedAdvert, type CataloguedVideo, type KeptText } from '../catalogue';
 import { JsonPayload, refuse, utf8Bytes } from '../envelope';
 import { AdvertKind, PUBLISHED } from '../kinds';
 import { advertRecord, videoRecord } from '../records';
-import type { AdvertRow, VideoRow } from '../records';
 import { readChoice, readId, readIdList, readInteger, readOptionalId } from '../validate';
 import type { Form } from '../validate';
 import { endpoint } from './endpoint';
@@ -43,30 +42,26 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     };
   };
 
-  // Each record's JSON, made at its first use and kept as long as its row is: a video that did not
-  // change is the same row from one catalogue copy to the next, so a renewal costs only the JSON of
-  // what changed, and a video suggested again costs nothing. Lists are joined from these; they are
-  // kept as UTF-8 bytes (`utf8Bytes`), compact and sent without encoding. A new media base starts
-  // afresh.
-  const recordTexts = <Row extends object>(record: (row: Row, base: string) => unknown) => {
-    const forBase = (base: string) => {
-      const texts = new WeakMap<Row, string>();
-      const textOf = (row: Row): string => {
-        let text = texts.get(row);
-        if (text === undefined) texts.set(row, (text = utf8Bytes(JSON.stringify(record(row, base)))));
-        return text;
-      };
-      return { base, list: (rows: readonly Row[]): string => `[${rows.map(textOf).join(',')}]` };
+  // Each record's JSON, made at its first use and kept on its row (`KeptText`) as long as the row
+  // is: a video that did not change is the same row from one catalogue copy to the next, so a
+  // renewal costs only the JSON of what changed, and a video suggested again costs nothing. Lists
+  // are joined from these; they are kept as UTF-8 bytes (`utf8Bytes`), compact and sent without
+  // encoding. A text made for another media base is made again.
+  const recordTexts = <Row extends KeptText>(record: (row: Row, base: string) => unknown) => {
+    const textOf = (row: Row, base: string): string => {
+      if (row.keptFor !== base || row.keptText === undefined) {
+        row.keptText = utf8Bytes(JSON.stringify(record(row, base)));
+        row.keptFor = base;
+      }
+      return row.keptText;
     };
-    let current: ReturnType<typeof forBase> | undefined;
     return (): ((rows: readonly Row[]) => string) => {
       const base = mediaBaseUrl();
-      if (current?.base !== base) current = forBase(base);
-      return current.list;
+      return (rows) => `[${rows.map((row) => textOf(row, base)).join(',')}]`;
     };
   };
-  const videoListText = recordTexts<VideoRow>(videoRecord);
-  const advertListText = recordTexts<AdvertRow>(advertRecord);
+  const videoListText = recordTexts<CataloguedVideo>(videoRecord);
+  const advertListText = recordTexts<CataloguedAdvert>(advertRecord);
 
   // The home data is the same for every viewer but for the suggested videos: its text is made
   // once per catalogue copy, and each reply only adds a fresh draw of suggestions.
@@ -111,11 +106,12 @@ export function registerContentRoutes(app: FastifyInstance, { db, kind, now, med
     const catalogue = await readCatalogue();
     const video = catalogue.videoById(id);
     if (video === undefined) refuse('视频不存在或已下架');
-    // Suggestions: other videos, those of the same category first, in a fresh order each time.
-    const itself = (row: VideoRow) => row.id === id;
+    // Suggestions: other videos, those of the same category first, in a fresh order each time. The
+    // video is the same row in every list of the copy, so it is known without reading a row drawn.
+    const itself = (row: CataloguedVideo) => row === video;
     const suggested = drawAtRandom(catalogue.videosOfCategory(video.categoryId).rows, SUGGESTION_COUNT, Math.random, itself);
     if (suggested.length < SUGGESTION_COUNT) {
-      const elsewhere = (row: VideoRow) => row.categoryId === video.categoryId;
+      const elsewhere = (row: CataloguedVideo) => row.categoryId === video.categoryId;
       suggested.push(...drawAtRandom(catalogue.videos.rows, SUGGESTION_COUNT - suggested.length, Math.random, elsewhere));
     }
     const [playing] = drawAtRandom(catalogue.advertsOfKind(AdvertKind.playing), 1);

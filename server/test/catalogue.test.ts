@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueReader, drawAtRandom, pageOfList, type Catalogue, type VideoList } from '../catalogue';
+import { createCatalogueReader, drawAtRandom, pageOfList, type Catalogue, type CataloguedVideo, type VideoList } from '../catalogue';
 import type { Db } from '../db';
-import type { VideoRow } from '../records';
 import { startTestServer, TEST_DATABASES, type TestServer } from './harness';
 
 describe('drawAtRandom', () => {
@@ -27,7 +26,7 @@ describe('drawAtRandom', () => {
 
 describe('pageOfList', () => {
   const list = (ids: number[]): VideoList => ({
-    rows: ids.map((id) => ({ id }) as VideoRow),
+    rows: ids.map((id) => ({ id }) as CataloguedVideo),
     positionOf: new Map(ids.map((id, position) => [id, position])),
   });
   const ids = Array.from({ length: 20 }, (_, i) => i + 1);
@@ -151,7 +150,7 @@ describe.each(TEST_DATABASES)('the kept catalogue on $name', (database) => {
       let now = 0;
       const read = createCatalogueReader(server.db, 2000, () => now);
       const first = await read();
-      const [video, untouched] = first.videos.rows.slice(-2) as [VideoRow, VideoRow];
+      const [video, untouched] = first.videos.rows.slice(-2) as [CataloguedVideo, CataloguedVideo];
       const other = first.categories.find((category) => category.id !== video.categoryId)?.id ?? video.categoryId;
       await change(server.db, video, other);
       now = 2000;

@@ -23,6 +23,14 @@ export interface TransferOptions {
   minPartBytes: number;
   /** Bytes gathered before each write; every connection holds two blocks of this size. */
   blockBytes: number;
+  /**
+   * Where the file can be asked for by range, each connection asks for its part this many bytes
+   * at a time, the next piece asked for once the one being read has `pieceAheadBytes` left: the
+   * browser takes in a body as fast as the line brings it, read or not, and on a line faster
+   * than the writes that piles up in its memory. Unset, each part comes as one body.
+   */
+  pieceBytes?: number;
+  pieceAheadBytes?: number;
   /** No byte for this long ends the transfer as failed. */
   idleLimitMs: number;
   /**
@@ -114,6 +122,12 @@ export function validatorOf(response: Response): string | null {
   return modified ? `last-modified ${modified}` : null;
 }
 
+/** The size of the file of which a 206 reply is a range, or null when it tells none. */
+function sizeOfRangeReply(response: Response): number | null {
+  const match = /^bytes \d+-\d+\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  return response.status === 206 && match ? Number(match[1]) : null;
+}
+
 /** Whether a reply to `Range: bytes=start-end` is exactly that range of a file of `total` bytes. */
 export function isRangeReply(response: Response, range: ByteRange, total: number): boolean {
   const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
@@ -169,9 +183,24 @@ function writeTo(sink: TransferSink, bytes: Uint8Array<ArrayBuffer>, at: number)
   }
 }
 
-/** One connection's body: where it goes, how much of it is wanted, and whom to tell. */
+type Body = ReadableStream<Uint8Array>;
+
+/** A part's bodies after its first, one piece after another. */
+interface LaterPieces {
+  /** The body from `at` on, or null once the part has no more pieces. */
+  next(at: number): Promise<Body | null>;
+  /** Bytes up to `at` are read: a piece nearly read has the next asked for. */
+  reading(at: number): void;
+  /** What was asked for ahead and is not wanted any more is cancelled. */
+  close(): void;
+}
+
+const NO_LATER_PIECES: LaterPieces = { next: () => Promise.resolve(null), reading: () => undefined, close: () => undefined };
+
+/** One connection's bodies: where they go, how much of them is wanted, and whom to tell. */
 interface PartStream {
-  body: ReadableStream<Uint8Array>;
+  body: Body;
+  later: LaterPieces;
   start: number;
   limit: () => number;
   /** Bytes now read from the network. */
@@ -180,9 +209,9 @@ interface PartStream {
   onWritten: (written: number) => void;
 }
 
-/** One connection's body written from `start` on, until it ends or `limit()` bytes are in. */
-async function streamPart(sink: TransferSink, blockBytes: number, { body, start, limit, onBytes, onWritten }: PartStream): Promise<number> {
-  const reader = openReader(body);
+/** One connection's bodies written from `start` on, until they end or `limit()` bytes are in. */
+async function streamPart(sink: TransferSink, blockBytes: number, { body, later, start, limit, onBytes, onWritten }: PartStream): Promise<number> {
+  let reader = openReader(body);
   // Two blocks, reused in turn: the network fills one while the other is written, so neither
   // waits for the other. However large the file, only these two are in memory for it.
   const blocks = [new Uint8Array(blockBytes), new Uint8Array(blockBytes)];
@@ -211,6 +240,14 @@ async function streamPart(sink: TransferSink, blockBytes: number, { body, start,
     filled += bytes;
     received += bytes;
     onBytes(bytes);
+    later.reading(start + received);
+  };
+  /** The next piece's body once this one has ended; false when the part has no more. */
+  const nextPiece = async () => {
+    const next = await later.next(start + received);
+    if (!next) return false;
+    reader = openReader(next);
+    return true;
   };
   try {
     while (received < limit()) {
@@ -219,13 +256,19 @@ async function streamPart(sink: TransferSink, blockBytes: number, { body, start,
         if (!value) throw new Error('read gave no block back');
         // The read takes the block's memory and gives it back under a new buffer.
         blocks[current] = new Uint8Array(value.buffer);
-        if (done) break;
+        if (done) {
+          if (await nextPiece()) continue;
+          break;
+        }
         // Bytes past the limit stay in the block uncounted, and the next write leaves them out.
         count(Math.min(value.byteLength, limit() - received));
         if (filled === blockBytes || received >= limit()) await flush();
       } else {
         const { done, value } = await reader.reader.read();
-        if (done) break;
+        if (done) {
+          if (await nextPiece()) continue;
+          break;
+        }
         for (let offset = 0; offset < value.byteLength && received < limit(); ) {
           const bytes = Math.min(value.byteLength - offset, blockBytes - filled, limit() - received);
           block().set(value.subarray(offset, offset + bytes), filled);
@@ -239,10 +282,14 @@ async function streamPart(sink: TransferSink, blockBytes: number, { body, start,
     await writing;
     return received;
   } finally {
+    later.close();
     // The rest of a body cut at its limit is not wanted; a body at its end cancels to nothing.
     await reader.reader.cancel().catch(() => undefined);
   }
 }
+
+/** A piece of a later reply that is not that range of the same file: what is on disk is a mix. */
+class FileChanged extends Error {}
 
 const cancelBody = (reply: Response | null | undefined) => void reply?.body?.cancel().catch(() => undefined);
 const rangeHeader = (range: ByteRange) => ({ Range: `bytes=${range.start}-${range.end}` });
@@ -307,11 +354,12 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
       // The note before stays: it claims less, never more.
     }
   };
-  const addSpan = (start: number, limit: () => number, body: ReadableStream<Uint8Array>) => {
+  const addSpan = (start: number, limit: () => number, body: Body, later: LaterPieces = NO_LATER_PIECES) => {
     const span = { start, written: 0 };
     partial?.spans.push(span);
     return streamPart(sink, blockBytes, {
       body,
+      later,
       start,
       limit,
       onBytes,
@@ -327,6 +375,47 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     return options.fetch(url, { ...(range ? { headers: rangeHeader(range) } : {}), signal: abort.signal });
   };
 
+  const pieceBytes = options.pieceBytes ?? Infinity;
+  const pieceAheadBytes = options.pieceAheadBytes ?? 0;
+  /** The first piece of a range: all of it where parts come whole. */
+  const firstPieceOf = (range: ByteRange): ByteRange => ({ start: range.start, end: Math.min(range.end, range.start + pieceBytes - 1) });
+  /**
+   * The pieces of a part from `start` to `limit()` of a file of `size` bytes, after its first
+   * body, which brings it up to `covered`; each reply checked to be that range of the same file.
+   */
+  const piecesAfter = (start: number, limit: () => number, covered: number, size: number, validator: string | null): LaterPieces => {
+    if (!Number.isFinite(pieceBytes)) return NO_LATER_PIECES;
+    const ask = (at: number) => {
+      const range = { start: at, end: Math.min(at + pieceBytes, start + limit()) - 1 };
+      const reply = request(range).then((reply) => {
+        if (isRangeReply(reply, range, size) && validatorOf(reply) === validator && reply.body) return reply.body;
+        cancelBody(reply);
+        throw new FileChanged();
+      });
+      // Its failure is taken up when it is awaited, or not at all once the part needs it no more.
+      reply.catch(() => undefined);
+      return { range, reply };
+    };
+    let ahead: ReturnType<typeof ask> | null = null;
+    return {
+      async next(at) {
+        // A body that ended short of its range leaves the part short: the connection broke.
+        if (at !== covered || at >= start + limit()) return null;
+        const piece = ahead?.range.start === at ? ahead : ask(at);
+        ahead = null;
+        covered = piece.range.end + 1;
+        return piece.reply;
+      },
+      reading(at) {
+        if (ahead === null && covered < start + limit() && covered - at <= pieceAheadBytes) ahead = ask(covered);
+      },
+      close() {
+        void ahead?.reply.then((body) => body.cancel(), () => undefined).catch(() => undefined);
+        ahead = null;
+      },
+    };
+  };
+
   /** The rest of a file of which `from` is on disk. */
   const goOn = async (from: PartialFile): Promise<TransferOutcome> => {
     const size = from.total;
@@ -340,17 +429,18 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     // Each missing range over as many connections as its share allows, so that a file cut early
     // on one connection does not come back over one.
     const share = Math.max(1, Math.floor(options.connections / missing.length));
-    const pieces = missing.flatMap((range) =>
+    const parts = missing.flatMap((range) =>
       planParts(lengthOf(range), share, options.minPartBytes).map((part) => ({ start: range.start + part.start, end: range.start + part.end })),
     );
     let broken = false;
     const replies = await Promise.all(
-      pieces.map((range) =>
-        request(range).then(
-          (reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === from.validator ? reply : (cancelBody(reply), null)),
+      parts.map((range) => {
+        const piece = firstPieceOf(range);
+        return request(piece).then(
+          (reply) => (isRangeReply(reply, piece, size) && validatorOf(reply) === from.validator ? reply : (cancelBody(reply), null)),
           () => ((broken = true), null),
-        ),
-      ),
+        );
+      }),
     );
     if (replies.some((reply) => reply === null)) {
       replies.forEach(cancelBody);
@@ -367,28 +457,51 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     }
     if (next < size) partial.spans.push({ start: next, written: size - next });
     const counts = await Promise.all(
-      pieces.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
+      parts.map((range, index) => {
+        const limit = () => lengthOf(range);
+        const later = piecesAfter(range.start, limit, firstPieceOf(range).end + 1, size, from.validator);
+        return addSpan(range.start, limit, (replies[index] as Response).body as Body, later);
+      }),
     );
-    return counts.every((count, index) => count === lengthOf(pieces[index] as ByteRange)) ? { ok: true, bytes: size } : { ok: false, broken: true };
+    return counts.every((count, index) => count === lengthOf(parts[index] as ByteRange)) ? { ok: true, bytes: size } : { ok: false, broken: true };
+  };
+
+  /**
+   * The first reply of a transfer from 0: where parts come in pieces, the first piece asked for by
+   * range (`firstPieceEnd` its last byte), else, or where the server answers that with anything
+   * but that range, the whole file by a plain request.
+   */
+  const firstReply = async (): Promise<{ reply: Response; firstPieceEnd: number | null }> => {
+    if (!Number.isFinite(pieceBytes)) return { reply: await request(), firstPieceEnd: null };
+    const reply = await request({ start: 0, end: pieceBytes - 1 });
+    // A server that does not do ranges sends the whole file, which is as good as a plain reply;
+    // a failure is the same failure asked for plainly.
+    if (reply.status !== 206 && reply.status !== 416) return { reply, firstPieceEnd: null };
+    const size = sizeOfRangeReply(reply);
+    const piece = size === null ? null : firstPieceOf({ start: 0, end: size - 1 });
+    if (size !== null && piece && isRangeReply(reply, piece, size)) return { reply, firstPieceEnd: piece.end };
+    cancelBody(reply);
+    return { reply: await request(), firstPieceEnd: null };
   };
 
   /** The whole file, from its first byte. */
   const fromStart = async (): Promise<TransferOutcome> => {
-    const first = await request();
-    if (first.status !== 200 || !first.body) {
+    const { reply: first, firstPieceEnd } = await firstReply();
+    if ((first.status !== 200 && firstPieceEnd === null) || !first.body) {
       cancelBody(first);
       return { ok: false, status: first.status };
     }
-    total = bodySize(first);
+    total = firstPieceEnd === null ? bodySize(first) : sizeOfRangeReply(first);
     const size = total;
     const validator = validatorOf(first);
-    const ranged = size !== null && first.headers.get('accept-ranges') === 'bytes';
+    const ranged = size !== null && (firstPieceEnd !== null || first.headers.get('accept-ranges') === 'bytes');
     if (ranged && validator !== null) partial = { total: size, validator, spans: [] };
     const parts = ranged ? planParts(size, options.connections, options.minPartBytes) : [];
 
     // Until the range replies are checked, the first connection reads the whole file.
     let firstLimit = size ?? Infinity;
-    const firstPart = addSpan(0, () => firstLimit, first.body);
+    const firstLater = size === null ? NO_LATER_PIECES : piecesAfter(0, () => firstLimit, (firstPieceEnd ?? size - 1) + 1, size, validator);
+    const firstPart = addSpan(0, () => firstLimit, first.body, firstLater);
     if (parts.length < 2 || size === null) {
       const bytes = await firstPart;
       if (size !== null) return bytes === size ? { ok: true, bytes } : { ok: false, broken: true };
@@ -419,11 +532,12 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     if (rest.length < 2) return wholeOnFirst();
     const later = rest.slice(1);
     const replies = await Promise.all(
-      later.map((range) =>
-        request(range)
-          .then((reply) => (isRangeReply(reply, range, size) && validatorOf(reply) === validator ? reply : (cancelBody(reply), null)))
-          .catch(() => null),
-      ),
+      later.map((range) => {
+        const piece = firstPieceOf(range);
+        return request(piece)
+          .then((reply) => (isRangeReply(reply, piece, size) && validatorOf(reply) === validator ? reply : (cancelBody(reply), null)))
+          .catch(() => null);
+      }),
     );
     const firstEnd = (rest[0] as ByteRange).end + 1;
     if (replies.some((reply) => reply === null) || received >= firstEnd) {
@@ -434,7 +548,11 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
     firstLimit = firstEnd;
     const counts = await Promise.all([
       firstPart,
-      ...later.map((range, index) => addSpan(range.start, () => lengthOf(range), (replies[index] as Response).body as ReadableStream<Uint8Array>)),
+      ...later.map((range, index) => {
+        const limit = () => lengthOf(range);
+        const pieces = piecesAfter(range.start, limit, firstPieceOf(range).end + 1, size, validator);
+        return addSpan(range.start, limit, (replies[index] as Response).body as Body, pieces);
+      }),
     ]);
     const complete = counts[0] === firstEnd && later.every((range, index) => counts[index + 1] === lengthOf(range));
     return complete ? { ok: true, bytes: size } : { ok: false, broken: true };
@@ -448,6 +566,7 @@ export async function transfer(url: string, options: TransferOptions): Promise<T
   } catch (error) {
     noteAtEnd();
     if (error instanceof WriteFailure) return { ok: false };
+    if (error instanceof FileChanged && !options.signal?.aborted) return { ok: false, restart: true };
     if (options.signal?.aborted) return { ok: false, aborted: true };
     return { ok: false, broken: true };
   } finally {

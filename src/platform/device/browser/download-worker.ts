@@ -19,6 +19,8 @@ export interface DownloadJob {
   splitAfterMs: number;
   splitBelowBytesPerSecond: number;
   blockBytes: number;
+  pieceBytes: number;
+  pieceAheadBytes: number;
   idleLimitMs: number;
 }
 
@@ -93,6 +95,8 @@ async function run(job: DownloadJob, signal: AbortSignal, post: (report: Downloa
       splitAfterMs: job.splitAfterMs,
       splitBelowBytesPerSecond: job.splitBelowBytesPerSecond,
       blockBytes: job.blockBytes,
+      pieceBytes: job.pieceBytes,
+      pieceAheadBytes: job.pieceAheadBytes,
       idleLimitMs: job.idleLimitMs,
       signal,
       onProgress: (received: number, total: number | null) => post({ kind: 'progress', received, total }),

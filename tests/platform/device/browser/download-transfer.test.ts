@@ -21,6 +21,8 @@ interface ServerShape {
   file?: Uint8Array;
   /** A slow line: each chunk comes this long after the one before. */
   chunkDelayMs?: number;
+  /** From this request on (0 = the first) the file is another one, of validator "v2". */
+  changesAt?: number;
 }
 
 /** A server in memory serving the file in small chunks, with the request log and the bytes it sent. */
@@ -28,6 +30,9 @@ function fakeServer(shape: ServerShape = {}) {
   const requests: Array<string | null> = [];
   /** Bytes of the bodies handed out, as a server counts what it sent. */
   let sentBytes = 0;
+  /** Bodies begun and not yet ended, read to their end or cancelled; and the most at once. */
+  let open = 0;
+  let mostOpen = 0;
   const served = shape.file ?? SERVED;
   const fetch: TransferOptions['fetch'] = async (_url, init) => {
     const index = requests.length;
@@ -42,15 +47,23 @@ function fakeServer(shape: ServerShape = {}) {
     const breakAt = shape.breakRequest?.index === index ? shape.breakRequest.after : Infinity;
     const stallAt = index === 0 && shape.stallAfter !== undefined ? shape.stallAfter : Infinity;
     let sent = 0;
+    let ended = false;
+    const over = () => {
+      if (!ended) open -= 1;
+      ended = true;
+    };
+    open += 1;
+    mostOpen = Math.max(mostOpen, open);
     type Controller = ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController;
     // As with fetch, aborting the request errors its body.
     const onStart = (controller: Controller) =>
-      init.signal.addEventListener('abort', () => controller.error(new DOMException('The request was aborted.', 'AbortError')));
+      init.signal.addEventListener('abort', () => (over(), controller.error(new DOMException('The request was aborted.', 'AbortError'))));
     const pull = async (controller: Controller) => {
       if (shape.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, shape.chunkDelayMs));
       if (sent >= stallAt) return new Promise<void>(() => undefined);
-      if (sent >= breakAt) return controller.error(new Error('connection reset'));
+      if (sent >= breakAt) return over(), controller.error(new Error('connection reset'));
       if (sent >= bytes.length) {
+        over();
         controller.close();
         // A byte stream answers a waiting read of our own block only once told it is empty.
         if ('byobRequest' in controller) controller.byobRequest?.respond(0);
@@ -61,15 +74,16 @@ function fakeServer(shape: ServerShape = {}) {
       sentBytes += chunk.length;
       controller.enqueue(chunk);
     };
-    const body = shape.plainStream ? new ReadableStream<Uint8Array>({ start: onStart, pull }) : new ReadableStream({ type: 'bytes', start: onStart, pull });
+    const source = { start: onStart, pull, cancel: over };
+    const body = shape.plainStream ? new ReadableStream<Uint8Array>(source) : new ReadableStream({ type: 'bytes', ...source });
     const headers = new Headers();
     if (!shape.noLength) headers.set('content-length', String(bytes.length));
     if (shape.ranges !== 'not offered') headers.set('accept-ranges', 'bytes');
-    if (shape.etag !== '') headers.set('etag', shape.etag ?? '"v1"');
+    if (shape.etag !== '') headers.set('etag', shape.changesAt !== undefined && index >= shape.changesAt ? '"v2"' : (shape.etag ?? '"v1"'));
     if (ranged) headers.set('content-range', `bytes ${start}-${end - 1}/${served.length}`);
     return new Response(body as ReadableStream<Uint8Array>, { status: shape.status ?? (ranged ? 206 : 200), headers });
   };
-  return { fetch, requests, sent: () => sentBytes };
+  return { fetch, requests, sent: () => sentBytes, mostOpen: () => mostOpen };
 }
 
 function run(server: ReturnType<typeof fakeServer>, options: Partial<TransferOptions> = {}, file = new Uint8Array(SERVED.length + 100)) {
@@ -192,6 +206,72 @@ describe('a transfer that opens more connections only where one is slow', () => 
     expect(ranges[0]?.[0]).toBeGreaterThan(6000);
     expect(ranges[1]?.[0]).toBe((ranges[0]?.[1] ?? 0) + 1);
     expect(ranges[1]?.[1]).toBe(SERVED.length - 1);
+  });
+});
+
+describe('a transfer in pieces', () => {
+  afterEach(() => vi.useRealTimers());
+  const pieces = { connections: 1, pieceBytes: 3000, pieceAheadBytes: 1000 };
+
+  it.each<[string, ServerShape, Array<string | null>]>([
+    ['where ranges are honoured', { ranges: 'honoured' }, ['bytes=0-2999', 'bytes=3000-5999', 'bytes=6000-8999', 'bytes=9000-9999']],
+    ['from a plain stream, chunk by chunk', { plainStream: true }, ['bytes=0-2999', 'bytes=3000-5999', 'bytes=6000-8999', 'bytes=9000-9999']],
+    ['in one body where the server answers a range with the whole file', { ranges: 'ignored' }, ['bytes=0-2999']],
+    ['in one body where the server offers no ranges', { ranges: 'not offered' }, ['bytes=0-2999']],
+    ['by a plain request where the first reply is not the range asked for', { ranges: 'wrong range' }, ['bytes=0-2999', null]],
+    ['by a plain request where the first reply gives no length', { noLength: true }, ['bytes=0-2999', null]],
+  ])('writes the exact file %s', async (_, shape, requests) => {
+    const server = fakeServer(shape);
+    const { outcome, file, progress } = run(server, pieces);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
+    expect(server.requests).toEqual(requests);
+    expect(progress.at(-1)).toBe(SERVED.length);
+  });
+
+  it('fails on a status other than 200 or 206, asking once', async () => {
+    const server = fakeServer({ status: 404 });
+    expect(await run(server, pieces).outcome).toEqual({ ok: false, status: 404 });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('has the next piece on its way before the last ends, and never more than that', async () => {
+    const server = fakeServer();
+    expect(await run(server, pieces).outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(server.mostOpen()).toBe(2);
+    expect(server.sent()).toBe(SERVED.length);
+  });
+
+  it('brings each missing range piece by piece when gone on from the disk', async () => {
+    const disk = new Uint8Array(SERVED.length + 100);
+    disk.set(SERVED.subarray(0, 1000));
+    const server = fakeServer();
+    const again = run(server, { ...pieces, resume: { total: SERVED.length, validator: '"v1"', spans: [{ start: 0, written: 1000 }] } }, disk);
+    expect(await again.outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(disk.subarray(0, SERVED.length)).toEqual(SERVED);
+    expect(server.requests).toEqual(['bytes=1000-3999', 'bytes=4000-6999', 'bytes=7000-9999']);
+  });
+
+  it.each<[string, ServerShape, object]>([
+    ['ends as a restart where the file changes between pieces', { changesAt: 2 }, { ok: false, restart: true }],
+    ['ends as broken where a later piece breaks', { breakRequest: { index: 2, after: 1500 } }, { ok: false, broken: true }],
+  ])('%s, its note claiming only what came before', async (_, shape, expected) => {
+    const disk = new Uint8Array(SERVED.length + 100).fill(255);
+    const cut = run(fakeServer(shape), pieces, disk);
+    expect(await cut.outcome).toEqual(expected);
+    expect(cut.notes.every((note) => note.true)).toBe(true);
+  });
+
+  it('shares the rest out over more connections, each piece by piece, where the first is slow', async () => {
+    vi.useFakeTimers();
+    const server = fakeServer({ chunkDelayMs: 100 });
+    const { outcome, file } = run(server, { connections: 3, pieceBytes: 2000, pieceAheadBytes: 700, splitAfterMs: 1000, splitBelowBytesPerSecond: 10_000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toEqual({ ok: true, bytes: SERVED.length });
+    expect(file()).toEqual(SERVED);
+    // The first connection's piece, then its next ahead, then the two later parts' pieces.
+    expect(server.requests.slice(0, 2)).toEqual(['bytes=0-1999', 'bytes=2000-3999']);
+    expect(server.requests.length).toBeGreaterThan(5);
   });
 });
 
