@@ -4,11 +4,13 @@ import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Clock } from './clock';
 import { DAY_MS, localDay, startOfLocalDay } from './clock';
 import type { RateLimit } from './context';
+import { directDriverOf } from './db';
 import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
-import { hitCounter } from './rate-limit-store';
-import { prepared, columnsOf, turnBatched, unnestedRows } from './prepared';
+import { addToWindow, hitCounter } from './rate-limit-store';
+import { anyOf, columnsOf, keyedReads, prepared, turnBatched, unnestedRows } from './prepared';
+import type { AnyOf } from './prepared';
 import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
 
@@ -105,16 +107,13 @@ export interface AccountSettings {
 export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   const { installPoints, referrals: rules, newDeviceLimit } = settings;
   // The statements of the requests that come at every start of the app, built once.
-  const userByUuidAlone = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
-  const usersByUuid = prepared(db, ({ uuids }: { uuids: string[] }) => findUser(db).where('uuid', '=', sql<string>`any(${uuids}::text[])`));
-  // The sign-ins of a turn read their users in one statement.
-  const userByUuid = turnBatched(db, {
-    one: async (uuid: string) => (await userByUuidAlone({ uuid })).rows[0],
-    async all(uuids) {
-      const rows = new Map((await usersByUuid({ uuids: [...new Set(uuids)] })).rows.map((row) => [row.uuid, row]));
-      return uuids.map((uuid) => rows.get(uuid));
-    },
+  const usersByUuid = keyedReads(db, {
+    one: (uuid: string) => userByUuidAlone({ uuid }),
+    all: (uuids) => userByUuids({ uuids }),
+    keyOf: (row) => row.uuid,
   });
+  const userByUuidAlone = prepared(db, ({ uuid }: { uuid: string }) => findUser(db).where('uuid', '=', uuid));
+  const userByUuids = prepared(db, ({ uuids }: { uuids: string[] }) => findUser(db).where('uuid', '=', anyOf(uuids, 'text')));
   const countHit = hitCounter(db);
   const userById = prepared(db, ({ id }: { id: number }) => db.selectFrom('users').select('id').where('id', '=', id));
   async function credit(
@@ -255,6 +254,83 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
   }
 
   /**
+   * On PostgreSQL, a new device with no share visit to claim joins in one statement, on the
+   * client's shared connections: the address's count of new devices, the user and the day of its
+   * sign-in, where a transaction holds a connection of its own over six round trips. The
+   * statement does nothing where the address has a visit to claim (the transaction then takes it,
+   * with its credits); the user goes in only while the count is within the limit, and not where
+   * the device or the account number is taken: the transaction then finds the user, or draws
+   * another number (having counted the device twice, which only a device's first sign-ins racing
+   * each other do).
+   */
+  const joinsAlone = directDriverOf(db)?.kind === 'postgres';
+  type Joining = { key: string; windowEnds: number; at: number; since: number; ip: string; uuid: string; accountNumber: string; device: string; max: number; day: string };
+  const joinAlone = prepared(db, (v: Joining) =>
+    db
+      .with('visit', (db) =>
+        db
+          .selectFrom('share_visits')
+          .select('id')
+          .where('visitor_ip', '=', v.ip)
+          .where('visited_at', '>=', v.since)
+          .where('visited_at', '<=', v.at)
+          .where('claimed_by', 'is', null)
+          .limit(1),
+      )
+      .with('hit', (db) =>
+        db
+          .insertInto('rate_limit_hits')
+          .columns(['key', 'hits', 'window_ends'])
+          .expression(
+            db
+              .selectNoFrom([sql<string>`cast(${v.key} as text)`.as('key'), sql<number>`1`.as('hits'), sql<number>`cast(${v.windowEnds} as bigint)`.as('window_ends')])
+              .where(sql<boolean>`not exists (select 1 from visit)`),
+          )
+          .onConflict(addToWindow(v.at))
+          .returning('hits'),
+      )
+      .with('added', (db) =>
+        db
+          .insertInto('users')
+          .columns(['uuid', 'account_number', 'device', 'inviter_id', 'created_at'])
+          .expression(
+            db
+              .selectNoFrom([
+                sql<string>`cast(${v.uuid} as text)`.as('uuid'),
+                sql<string>`cast(${v.accountNumber} as text)`.as('account_number'),
+                sql<string>`cast(${v.device} as text)`.as('device'),
+                sql<null>`cast(null as bigint)`.as('inviter_id'),
+                sql<number>`cast(${v.at} as bigint)`.as('created_at'),
+              ])
+              .where(sql<boolean>`(select hits from hit) <= ${v.max}`),
+          )
+          .onConflict((conflict) => conflict.doNothing())
+          .returning('id'),
+      )
+      .with('noted', (db) =>
+        db
+          .insertInto('sign_in_days')
+          .columns(['day', 'user_id'])
+          .expression(db.selectFrom('added').select([sql<string>`cast(${v.day} as text)`.as('day'), 'id']))
+          .onConflict((conflict) => conflict.doNothing()),
+      )
+      .selectNoFrom([sql<number | null>`(select hits from hit)`.as('hits'), sql<number | null>`(select id from added)`.as('id')]),
+  );
+
+  /** The new device's user made in one statement, undefined when the transaction has to (see joinAlone). */
+  async function joinedAlone(uuid: string, device: Device, visitorIp: string, at: number, day: string): Promise<UserRecord | undefined> {
+    const { max, timeWindowMs } = newDeviceLimit;
+    const accountNumber = newAccountNumber();
+    const key = `new-device ${visitorIp}`;
+    const [row] = (
+      await joinAlone({ key, windowEnds: at + timeWindowMs, at, since: at - REFERRAL_WINDOW_MS, ip: visitorIp, uuid, accountNumber, device, max, day })
+    ).rows;
+    if (row?.hits != null && row.hits > max) refuse(TOO_FREQUENT);
+    if (row?.id == null) return undefined;
+    return { id: row.id, uuid, userName: accountNumber, score: 0 };
+  }
+
+  /**
    * What this process has done for a user on a day (the sign-in day noted, the inviter's daily
    * point given): both are kept once by unique keys, so a repeat only costs statements that change
    * nothing, and is skipped. Holds one day's users, and forgets them all past a bound.
@@ -280,10 +356,17 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
     const time = now();
     const day = localDay(time);
     // A device signing in again on a day this process has seen it: nothing to write.
-    const known = await userByUuid(uuid);
+    const [known] = await usersByUuid(uuid);
     if (known !== undefined && known.device === device && isDoneToday(known.id, day)) return publicRecord(known);
+    const joined = known === undefined && joinsAlone ? await joinedAlone(uuid, device, visitorIp, time.getTime(), day) : undefined;
+    if (joined !== undefined) {
+      noteDoneToday(joined.id, day);
+      return joined;
+    }
     const user = await db.transaction().execute(async (trx) => {
-      let existing = await findUser(trx).where('uuid', '=', uuid).executeTakeFirst();
+      // The user read just now: its id, inviter and first day never change, and a device changed
+      // meanwhile is only set again. A user made since is found when its insert clashes.
+      let existing = known;
       if (existing === undefined) {
         const created = await createUser(trx, uuid, device, visitorIp);
         if (created !== undefined) {
@@ -387,20 +470,23 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
       .where('p.kind', 'in', [PointsKind.install, PointsKind.dailySignIn])
       .where((inner) => inner.and(range ? [inner('p.created_at', '>=', range.from), inner('p.created_at', '<', range.to)] : []));
 
-  const referralCountOf = prepared(db, ({ id }: { id: number }) =>
-    db.selectFrom('users as u').select((eb) => referred(eb).as('count')).where('u.id', '=', id),
-  );
+  const referralCountStatement = (id: number | AnyOf) =>
+    db.selectFrom('users as u').select((eb) => ['u.id', referred(eb).as('count')]).where('u.id', '=', id);
+  const referralCountOf = prepared(db, ({ id }: { id: number }) => referralCountStatement(id));
+  const referralCountsOf = prepared(db, ({ ids }: { ids: number[] }) => referralCountStatement(anyOf(ids, 'bigint')));
+  const referralCounts = keyedReads(db, { one: (id: number) => referralCountOf({ id }), all: (ids) => referralCountsOf({ ids }), keyOf: (row) => row.id });
 
   /** How many users the user referred; undefined when there is no such user. */
   async function referralCount(id: number): Promise<number | undefined> {
-    const [row] = (await referralCountOf({ id })).rows;
+    const [row] = await referralCounts(id);
     return row === undefined ? undefined : Number(row.count);
   }
 
-  const summaryOf = prepared(db, ({ uuid, from, to }: { uuid: string } & TimeRange) =>
+  const summaryStatement = (uuid: string | AnyOf, { from, to }: TimeRange) =>
     db
       .selectFrom('users as u')
       .select((eb) => [
+        'u.uuid',
         'u.score',
         eb.selectFrom('site_texts').select('value').where('key', '=', SiteTextKey.pointsPerYuan).as('scoreProportion'),
         gained(eb, { from, to }).as('todayScore'),
@@ -408,12 +494,20 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
         gained(eb).as('totalScore'),
         referred(eb).as('totalUser'),
       ])
-      .where('u.uuid', '=', uuid),
-  );
+      .where('u.uuid', '=', uuid);
+  // The stand-ins are read by name: a rest of them would be empty.
+  const summaryOf = prepared(db, (values: { uuid: string } & TimeRange) => summaryStatement(values.uuid, values));
+  const summariesOf = prepared(db, (values: { uuids: string[] } & TimeRange) => summaryStatement(anyOf(values.uuids, 'text'), values));
+  // The summaries of a turn are of one day: a turn that crosses midnight is of the day it began in.
+  const summaries = keyedReads(db, {
+    one: (uuid: string) => summaryOf({ uuid, ...today() }),
+    all: (uuids) => summariesOf({ uuids, ...today() }),
+    keyOf: (row) => row.uuid,
+  });
 
   /** The points page's figures of the device's user, in one statement; undefined when there is no such user. */
   async function pointsSummary(uuid: string): Promise<PointsSummary | undefined> {
-    const [row] = (await summaryOf({ uuid, ...today() })).rows;
+    const [row] = await summaries(uuid);
     if (row === undefined) return undefined;
     return {
       scoreProportion: Number(row.scoreProportion ?? ''),

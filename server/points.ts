@@ -3,7 +3,8 @@ import { formatDateTime } from './clock';
 import type { Db } from './db';
 import { refuse } from './envelope';
 import { PointsKind } from './kinds';
-import { prepared } from './prepared';
+import { anyOf, columnsOf, keyedReads, prepared, unnestedRows } from './prepared';
+import type { AnyOf } from './prepared';
 import type { DatabaseKind } from './schema';
 
 /** One line of a record list. */
@@ -54,7 +55,7 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
   const recordsOf = prepared(db, ({ userId, recordKind }: { userId: number; recordKind: number }) =>
     db
       .selectFrom('points_records')
-      .select(['id', 'created_at', 'points', 'kind', 'status'])
+      .select(['id', 'created_at', 'points', 'kind', 'status', 'user_id'])
       .where('user_id', '=', userId)
       .where('kind', '=', recordKind)
       .orderBy('created_at', 'desc')
@@ -62,8 +63,38 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
       .limit(RECORD_LIST_LENGTH),
   );
 
+  // The lists asked for in a turn, in one statement: the latest rows of each user and kind.
+  const recordsOfMany = prepared(db, (lists: { userId: number[]; recordKind: number[] }) =>
+    db
+      .selectFrom(unnestedRows<{ user_id: number; kind: number }>({ user_id: { values: lists.userId, type: 'bigint' }, kind: { values: lists.recordKind, type: 'bigint' } }))
+      .crossJoinLateral((eb) =>
+        eb
+          .selectFrom('points_records as p')
+          .select(['p.id', 'p.created_at', 'p.points', 'p.kind', 'p.status', 'p.user_id'])
+          .whereRef('p.user_id', '=', 't.user_id')
+          .whereRef('p.kind', '=', 't.kind')
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(RECORD_LIST_LENGTH)
+          .as('r'),
+      )
+      .select(['r.id', 'r.created_at', 'r.points', 'r.kind', 'r.status', 'r.user_id'])
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc'),
+  );
+  /** A list's key: the user's id and the kind. */
+  const listOf = (key: string) => {
+    const [userId, recordKind] = key.split(' ').map(Number) as [number, number];
+    return { userId, recordKind };
+  };
+  const recordLists = keyedReads(db, {
+    one: (key: string) => recordsOf(listOf(key)),
+    all: (keys) => recordsOfMany(columnsOf(keys.map(listOf))),
+    keyOf: (row) => `${row.user_id} ${row.kind}`,
+  });
+
   async function records(userId: number, kind: number): Promise<PointsRecord[]> {
-    const { rows } = await recordsOf({ userId, recordKind: kind });
+    const rows = await recordLists(`${userId} ${kind}`);
     return rows.map((row) => ({
       id: row.id,
       creatTime: formatDateTime(row.created_at),
@@ -73,11 +104,12 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
     }));
   }
 
-  const balanceByUuid = prepared(db, ({ uuid, since }: { uuid: string; since: number }) =>
+  const balanceStatement = (uuid: string | AnyOf, since: number) =>
     db
       .selectFrom('users as u')
       .select((eb) => [
         'u.id',
+        'u.uuid',
         'u.score',
         holdMs <= 0
           ? eb.lit(0).as('held')
@@ -89,12 +121,18 @@ export function createPointsBook(db: Db, kind: DatabaseKind, now: Clock, holdHou
               .where('p.created_at', '>', since)
               .as('held'),
       ])
-      .where('u.uuid', '=', uuid),
-  );
+      .where('u.uuid', '=', uuid);
+  const balanceByUuid = prepared(db, ({ uuid, since }: { uuid: string; since: number }) => balanceStatement(uuid, since));
+  const balancesByUuid = prepared(db, ({ uuids, since }: { uuids: string[]; since: number }) => balanceStatement(anyOf(uuids, 'text'), since));
+  const balances = keyedReads(db, {
+    one: (uuid: string) => balanceByUuid({ uuid, since: now().getTime() - holdMs }),
+    all: (uuids) => balancesByUuid({ uuids, since: now().getTime() - holdMs }),
+    keyOf: (row) => row.uuid,
+  });
 
   /** The balance of the device's user; undefined when there is no such user. */
   async function balanceOf(uuid: string): Promise<Balance | undefined> {
-    const [row] = (await balanceByUuid({ uuid, since: now().getTime() - holdMs })).rows;
+    const [row] = await balances(uuid);
     return row === undefined ? undefined : { userId: row.id, score: row.score, held: Number(row.held ?? 0) };
   }
 

@@ -29,7 +29,16 @@ export function prepared<Values extends object, Row>(
   build: (values: Values) => Compilable<Row>,
 ): (values: Values, handle?: Db | Transaction<Tables>) => Promise<QueryResult<Row>> {
   let compiled: CompiledQuery<Row> | undefined;
-  const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) }) as Values;
+  const slots = new Proxy(
+    {},
+    {
+      get: (_target, name) => new Slot(String(name)),
+      // A rest or spread of the stand-ins would come out empty and bind nothing.
+      ownKeys: () => {
+        throw new Error('a statement built once reads its values by name');
+      },
+    },
+  ) as Values;
   return (values, handle = db) => {
     compiled ??= build(slots).compile();
     const parameters = compiled.parameters.map((parameter) =>
@@ -207,4 +216,32 @@ export function unnestedRows<Row extends Record<string, unknown>>(columns: { [Co
 export function columnsOf<Item extends object>(items: readonly Item[]): { [Key in keyof Item]: Array<Item[Key]> } {
   const keys = Object.keys(items[0] ?? {}) as Array<keyof Item>;
   return Object.fromEntries(keys.map((key) => [key, items.map((item) => item[key])])) as { [Key in keyof Item]: Array<Item[Key]> };
+}
+
+/** `any($1::type[])`: a value in the array a stand-in holds, for a statement that reads many keys. */
+export const anyOf = (values: unknown, type: ColumnType) => sql<never>`any(${values}::${sql.raw(type)}[])`;
+export type AnyOf = ReturnType<typeof anyOf>;
+
+/**
+ * Reads of rows by one key, those of a turn in one statement on PostgreSQL (see turnBatched):
+ * `one` reads a key's rows, `all` those of many keys (each row carrying its key, `keyOf`). Each
+ * caller gets its key's rows, in the order the statement gave them.
+ */
+export function keyedReads<Key, Row>(
+  db: Db,
+  reads: { one(key: Key): Promise<QueryResult<Row>>; all(keys: Key[]): Promise<QueryResult<Row>>; keyOf(row: Row): Key },
+): (key: Key) => Promise<Row[]> {
+  return turnBatched(db, {
+    one: async (key: Key) => (await reads.one(key)).rows,
+    async all(keys) {
+      const rowsByKey = new Map<Key, Row[]>();
+      for (const row of (await reads.all([...new Set(keys)])).rows) {
+        const key = reads.keyOf(row);
+        const rows = rowsByKey.get(key);
+        if (rows === undefined) rowsByKey.set(key, [row]);
+        else rows.push(row);
+      }
+      return keys.map((key) => rowsByKey.get(key) ?? []);
+    },
+  });
 }

@@ -1,5 +1,7 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { OnConflictBuilder } from 'kysely';
 import type { Db } from './db';
+import type { Tables } from './schema';
 import { prepared } from './prepared';
 
 /** What @fastify/rate-limit hands its store for one request: the count so far and the time left. */
@@ -28,18 +30,20 @@ interface CountRow {
  * any number of processes at once add up: a row is created, counted on, or started afresh with
  * the new hits when its window has passed.
  */
+/** What an insert of hits does with a key counted already: adds to its window, or starts one anew past it. */
+export const addToWindow = (at: number) => (conflict: OnConflictBuilder<Tables, 'rate_limit_hits'>) =>
+  conflict.column('key').doUpdateSet((eb) => {
+    const over = eb('rate_limit_hits.window_ends', '<=', at);
+    const hits = eb.case().when(over).then(eb.ref('excluded.hits')).else(eb('rate_limit_hits.hits', '+', eb.ref('excluded.hits')));
+    const ends = eb.case().when(over).then(eb.ref('excluded.window_ends'));
+    return { hits: hits.end(), window_ends: ends.else(eb.ref('rate_limit_hits.window_ends')).end() };
+  });
+
 const hitStatement = (db: Db, rows: readonly Omit<Hit, 'at'>[], at: number) =>
   db
     .insertInto('rate_limit_hits')
     .values(rows.map(({ key, hits, windowEnds }) => ({ key, hits, window_ends: windowEnds })))
-    .onConflict((conflict) =>
-      conflict.column('key').doUpdateSet((eb) => {
-        const over = eb('rate_limit_hits.window_ends', '<=', at);
-        const hits = eb.case().when(over).then(eb.ref('excluded.hits')).else(eb('rate_limit_hits.hits', '+', eb.ref('excluded.hits')));
-        const ends = eb.case().when(over).then(eb.ref('excluded.window_ends'));
-        return { hits: hits.end(), window_ends: ends.else(eb.ref('rate_limit_hits.window_ends')).end() };
-      }),
-    )
+    .onConflict(addToWindow(at))
     .returning(['key', 'hits', 'window_ends']);
 
 const hitsOf = (row: CountRow | undefined, at: number): Hits => {

@@ -73,13 +73,16 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect((await summary(inviter))?.userScore).toBe(101);
     });
 
-    it('answers each of several devices signing in at once with its own user, a new one among them', async () => {
+    it('answers each of several devices signing in at once with its own user, a new one thrice among them', async () => {
       const phones = ['phone-a', 'phone-b', 'phone-c'];
       const known = await Promise.all(phones.map((phone) => signIn(server, phone)));
-      const again = await Promise.all([...phones, ...phones, 'phone-new'].map((phone) => signIn(server, phone)));
+      const again = await Promise.all([...phones, ...phones, 'phone-new', 'phone-new', 'phone-new'].map((phone) => signIn(server, phone)));
       expect(again.slice(0, 6)).toEqual([...known, ...known]);
-      expect(again[6]?.uuid).toBe(encodeBase64('phone-new'));
+      const joined = again.slice(6);
+      expect(joined.map((user) => user.uuid)).toEqual(Array(3).fill(encodeBase64('phone-new')));
       expect(new Set(again.map((user) => user.id)).size).toBe(4);
+      const days = await server.db.selectFrom('sign_in_days').select('user_id').where('user_id', '=', joined[0]?.id as number).execute();
+      expect(days).toHaveLength(1);
     });
 
     it.each([
@@ -175,6 +178,11 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       expect(daily[0]?.creatTime).toBe('2026-04-06 10:00:00');
       const times = daily.map((record) => record.creatTime);
       expect(times).toEqual([...times].sort().reverse());
+      // Read at once, each list is its own user's and kind's, as read alone.
+      const other = await signIn(server, 'other-phone');
+      const lists = await Promise.all([records(inviter, 2), records(inviter, 1), records(other, 2), records(inviter, 2)]);
+      expect(lists).toEqual([daily, await records(inviter, 1), [], daily]);
+      expect(lists[1]).toHaveLength(1);
     });
   });
 
