@@ -11,7 +11,7 @@
 //   BENCH_ENDPOINTS (all)  parts of the names of the endpoints to run
 //   BENCH_STALL_RATE (2000), BENCH_STALL_SECONDS (10)  the steady load stalls are timed under
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -47,6 +47,26 @@ const RSS_TARGET_MB = 300;
 const MB = 1024 * 1024;
 
 type Load = ClosedLoadResult;
+
+/**
+ * CPU time of a process's main thread so far, in µs (Linux's schedstat; undefined elsewhere). The
+ * time each side spends on a request stands up to a busy machine better than its rate does.
+ */
+function mainThreadCpuMicros(pid: number | undefined): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1000;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A load, and the CPU its process's main thread spent on each request answered meanwhile. */
+async function timedLoad(pid: number | undefined, run: () => Promise<Load>): Promise<Load & { cpuMicros?: number }> {
+  const before = mainThreadCpuMicros(pid);
+  const result = await run();
+  const after = mainThreadCpuMicros(pid);
+  return before === undefined || after === undefined ? result : { ...result, cpuMicros: (after - before) / (result.rps * SECONDS) };
+}
 
 interface Request {
   name: string;
@@ -89,6 +109,7 @@ function forkListening(child: ChildProcess, addressOf: (output: string, message:
 
 interface ServerUnderTest {
   url: string;
+  pid: number | undefined;
   ask: Asker;
   stop(): Promise<void>;
 }
@@ -124,6 +145,7 @@ async function startServerProcess(settings: Record<string, string>): Promise<Ser
   const url = await forkListening(child, (output) => /打开：(http:\/\/\S+?)\/?$/m.exec(output)?.[1]);
   return {
     url,
+    pid: child.pid,
     ask: askerOf(child),
     async stop() {
       child.kill('SIGTERM');
@@ -145,6 +167,7 @@ async function startBareServer(routes: BareRoute[]) {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
+    pid: child.pid,
     ask: askerOf(child),
     async stop() {
       child.disconnect();
@@ -315,27 +338,35 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
         const bareP99s: number[] = [];
         const openings: number[] = [];
         const bareOpenings: number[] = [];
+        const cpus: number[] = [];
+        const bareCpus: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           // Turn about, so that neither side always runs on the warmer machine.
           const loadServer = async () => {
-            const result = await load(server.url + request.path, request, connections);
+            const result = await timedLoad(server.pid, () => load(server.url + request.path, request, connections));
             await checkStillAnswered(index);
             return result;
           };
-          const loadBare = () => load(`${bare?.url}/bare/${index}`, { ...request, path: `/bare/${index}` }, connections);
+          const loadBare = () => timedLoad(bare?.pid, () => load(`${bare?.url}/bare/${index}`, { ...request, path: `/bare/${index}` }, connections));
           const [ours, theirs] = round % 2 === 0 ? [await loadServer(), await loadBare()] : (([b, s]) => [s, b])([await loadBare(), await loadServer()]);
-          ratios.push((ours as Load).rps / (theirs as Load).rps);
-          p99s.push((ours as Load).p99);
-          bareP99s.push((theirs as Load).p99);
-          openings.push((ours as Load).openingP99);
-          bareOpenings.push((theirs as Load).openingP99);
+          if (ours === undefined || theirs === undefined) throw new Error('a load gave no result');
+          ratios.push(ours.rps / theirs.rps);
+          p99s.push(ours.p99);
+          bareP99s.push(theirs.p99);
+          openings.push(ours.openingP99);
+          bareOpenings.push(theirs.openingP99);
+          if (ours.cpuMicros !== undefined && theirs.cpuMicros !== undefined) {
+            cpus.push(ours.cpuMicros);
+            bareCpus.push(theirs.cpuMicros);
+          }
         }
+        const cpu = cpus.length === 0 ? '' : `; main thread ${shown(median(cpus))} µs a request, bare ${shown(median(bareCpus))} µs`;
         const p99Target = P99_TARGET_MS[connections] ?? 60;
         met =
           printChecks(`${request.name} at ${connections}`, [
             { label: 'rate', value: median(ratios), target: RATE_TARGET, atLeast: true, unit: '× bare', range: ratios },
             { label: 'p99', value: median(p99s), target: p99Target, unit: 'ms', range: p99s, below: true },
-          ], `bare p99 ${shown(median(bareP99s))} ms; first answer on each new connection p99 ${shown(median(openings))} ms, bare ${shown(median(bareOpenings))} ms; ${setting}`) && met;
+          ], `bare p99 ${shown(median(bareP99s))} ms; first answer on each new connection p99 ${shown(median(openings))} ms, bare ${shown(median(bareOpenings))} ms${cpu}; ${setting}`) && met;
       }
     }
     const [fullLoads, bareFullLoads] = [await server.ask('read'), await bare.ask('read')];
