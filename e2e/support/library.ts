@@ -7,8 +7,12 @@ import type { Phone } from './app';
 /** Names and sizes of the files in one folder of the app's file storage. */
 export const folderFiles = (phone: Phone, folder: 'saved' | 'tmp') =>
   phone.page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(name, { create: true });
+    // Only looked into, never made: under a lowered quota even making a folder is refused.
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(name).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    });
+    if (!dir) return [];
     const files: Array<{ name: string; size: number }> = [];
     for await (const entry of dir.values()) {
       if (entry.kind === 'file') files.push({ name: entry.name, size: (await (entry as FileSystemFileHandle).getFile()).size });
@@ -21,8 +25,12 @@ export const savedFiles = (phone: Phone) => folderFiles(phone, 'saved');
 /** SHA-256 (hex) of every saved file of the page's app. */
 export const savedDigests = (page: Page) =>
   page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved', { create: true });
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved').catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    });
     const digests: string[] = [];
+    if (!dir) return digests;
     for await (const entry of dir.values()) {
       const bytes = await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer();
       digests.push([...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
