@@ -20,12 +20,13 @@ const MIN_PART_BYTES = 8 * 1024 * 1024;
 const SPLIT_AFTER_MS = 1000;
 const SPLIT_BELOW_BYTES_PER_SECOND = 64 * 1024 * 1024;
 /**
- * Each connection asks for its part 32 MiB at a time, the next piece once 8 MiB of the one read
- * are left: the browser takes a body in as fast as the line brings it, so on a line faster than
- * the disk's writes what is on its way piles up in memory, up to a piece or so here.
+ * Each connection asks for its part 32 MiB at a time, the next piece once half of the one read is
+ * left: the browser takes a body in as fast as the line brings it, so on a line faster than the
+ * disk's writes what is on its way piles up in memory, up to a piece or so here. Asked for later
+ * (8 MiB left), a busy machine's reader waited for the next piece's first bytes.
  */
 const PIECE_BYTES = 32 * 1024 * 1024;
-const PIECE_AHEAD_BYTES = 8 * 1024 * 1024;
+const PIECE_AHEAD_BYTES = 16 * 1024 * 1024;
 const SAFE_NAME = /^[\w-]+(\.[A-Za-z0-9]{1,8})?$/;
 
 async function folder(name: string): Promise<FileSystemDirectoryHandle> {
