@@ -13,6 +13,9 @@ import { createBrowserScreen, createBrowserSystem } from './screen';
 import { createBrowserStore } from './store';
 
 export function createBrowserPlatform() {
+  // First of all: the system marks the launch, from which the launch splash's time counts (the
+  // store's first read of the page's storage, below, already costs time).
+  const system = createBrowserSystem();
   const store = createBrowserStore();
   /** The address shown in the in-app browser view, or null while it is closed. */
   const inAppView = ref<string | null>(null);
@@ -26,7 +29,7 @@ export function createBrowserPlatform() {
     links: createBrowserLinks((url) => (inAppView.value = url)),
     feedback,
     screen: createBrowserScreen(),
-    system: createBrowserSystem(),
+    system,
     crypto: createWebCrypto(),
     claims: createBrowserClaims(),
     network: createBrowserNetwork(),
