@@ -302,7 +302,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
                 sql<null>`cast(null as bigint)`.as('inviter_id'),
                 sql<number>`cast(${v.at} as bigint)`.as('created_at'),
               ])
-              .where(sql<boolean>`(select hits from hit) <= ${v.max}`),
+              .where(sql<boolean>`(select hits from hit) <= cast(${v.max} as bigint)`),
           )
           .onConflict((conflict) => conflict.doNothing())
           .returning('id'),
