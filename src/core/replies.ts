@@ -56,15 +56,19 @@ const videoRecordFields = () => ({ id: IdSchema, appTitle: Text, appPic: Text, a
 export const VideoRecordSchema = builtWhenUsed(() => v.looseObject(videoRecordFields()));
 export type VideoRecord = v.InferOutput<typeof VideoRecordSchema>;
 
+/** A name that is shown alone: a number reads as its text, and an empty one fails its record. */
+const nameText = () =>
+  v.pipe(
+    v.union([v.string(), v.number()]),
+    v.transform((value) => String(value)),
+    v.nonEmpty(),
+  );
+
 // A menu tab is its name: a category without one would show as an empty tab, and is dropped.
 const CategorySchema = builtWhenUsed(() =>
   v.looseObject({
     id: IdSchema,
-    appTitle: v.pipe(
-      v.union([v.string(), v.number()]),
-      v.transform((value) => String(value)),
-      v.nonEmpty(),
-    ),
+    appTitle: nameText(),
   }),
 );
 export type CategoryRecord = v.InferOutput<typeof CategorySchema>;
@@ -80,11 +84,7 @@ const advertEntries = () => ({
 const TextAdvertSchema = builtWhenUsed(() =>
   v.looseObject({
     id: OptionalId,
-    appTitle: v.pipe(
-      v.union([v.string(), v.number()]),
-      v.transform((value) => String(value)),
-      v.nonEmpty(),
-    ),
+    appTitle: nameText(),
     appHref: ShownText,
   }),
 );
