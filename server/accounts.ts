@@ -9,7 +9,7 @@ import type { Db } from './db';
 import { TOO_FREQUENT, refuse } from './envelope';
 import { PointsKind, SiteTextKey } from './kinds';
 import { addToWindow, hitCounter } from './rate-limit-store';
-import { anyOf, columnsOf, keyedReads, prepared, turnBatched, unnestedRows } from './prepared';
+import { anyOf, batchedWrites, keyedReads, prepared, unnestedRows } from './prepared';
 import type { AnyOf } from './prepared';
 import { recordSignInDay } from './sign-ins';
 import type { Tables } from './schema';
@@ -431,13 +431,7 @@ export function createAccounts(db: Db, now: Clock, settings: AccountSettings) {
           .selectAll(),
       ),
   );
-  const insertShareVisit = turnBatched(db, {
-    one: async (visit: ShareVisit) => void (await insertShareVisitAlone(visit)),
-    async all(visits) {
-      await insertShareVisits(columnsOf(visits));
-      return visits.map(() => undefined);
-    },
-  });
+  const insertShareVisit = batchedWrites(db, { one: insertShareVisitAlone, all: insertShareVisits });
 
   async function recordShareVisit(inviterId: number, visitorIp: string): Promise<boolean> {
     if (!(await exists(inviterId))) return false;

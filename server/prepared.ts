@@ -218,6 +218,24 @@ export function columnsOf<Item extends object>(items: readonly Item[]): { [Key i
   return Object.fromEntries(keys.map((key) => [key, items.map((item) => item[key])])) as { [Key in keyof Item]: Array<Item[Key]> };
 }
 
+/**
+ * Writes whose callers only need to know that they are in (inserts), those of a turn in one
+ * statement on PostgreSQL (see turnBatched): `one` writes an item, `all` the items of a turn, given
+ * as one array of each field's values (`columnsOf`).
+ */
+export function batchedWrites<Item extends object>(
+  db: Db,
+  writes: { one(item: Item): Promise<unknown>; all(columns: { [Key in keyof Item]: Array<Item[Key]> }): Promise<unknown> },
+): (item: Item) => Promise<void> {
+  return turnBatched(db, {
+    one: async (item: Item) => void (await writes.one(item)),
+    async all(items) {
+      await writes.all(columnsOf(items));
+      return items.map(() => undefined);
+    },
+  });
+}
+
 /** `any($1::type[])`: a value in the array a stand-in holds, for a statement that reads many keys. */
 export const anyOf = (values: unknown, type: ColumnType) => sql<never>`any(${values}::${sql.raw(type)}[])`;
 export type AnyOf = ReturnType<typeof anyOf>;

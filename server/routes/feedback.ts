@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { refuse } from '../envelope';
-import { prepared, columnsOf, turnBatched, unnestedRows } from '../prepared';
+import { batchedWrites, prepared, unnestedRows } from '../prepared';
 import { readId, readText } from '../validate';
 import { endpoint } from './endpoint';
 
@@ -36,13 +36,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, { db, now, accounts
           .selectAll(),
       ),
   );
-  const insertFeedback = turnBatched(db, {
-    one: async (entry: Entry) => void (await insertOne(entry)),
-    async all(entries) {
-      await insertMany(columnsOf(entries));
-      return entries.map(() => undefined);
-    },
-  });
+  const insertFeedback = batchedWrites(db, { one: insertOne, all: insertMany });
   endpoint(
     app,
     '/app/feedback/save.do',
