@@ -25,11 +25,6 @@ interface CountRow {
   window_ends: number;
 }
 
-/**
- * Adds hits to the counts of keys in fixed windows, in a single upsert, so that requests through
- * any number of processes at once add up: a row is created, counted on, or started afresh with
- * the new hits when its window has passed.
- */
 /** What an insert of hits does with a key counted already: adds to its window, or starts one anew past it. */
 export const addToWindow = (at: number) => (conflict: OnConflictBuilder<Tables, 'rate_limit_hits'>) =>
   conflict.column('key').doUpdateSet((eb) => {
@@ -39,6 +34,11 @@ export const addToWindow = (at: number) => (conflict: OnConflictBuilder<Tables, 
     return { hits: hits.end(), window_ends: ends.else(eb.ref('rate_limit_hits.window_ends')).end() };
   });
 
+/**
+ * Adds hits to the counts of keys in fixed windows, in a single upsert, so that requests through
+ * any number of processes at once add up: a row is created, counted on, or started afresh with
+ * the new hits when its window has passed.
+ */
 const hitStatement = (db: Db, rows: readonly Omit<Hit, 'at'>[], at: number) =>
   db
     .insertInto('rate_limit_hits')
