@@ -26,8 +26,11 @@ export interface App {
   readonly records: Records;
   readonly server: ServerAccess;
   readonly downloads: Downloads;
-  /** Empties the stored base address and asks for it anew; the outcome is the request's. */
-  getDomain(): Promise<DomainOutcome>;
+  /**
+   * Empties the stored base address at once and asks for it anew, once `askAfter` (when given)
+   * has settled; the outcome is the request's.
+   */
+  getDomain(askAfter?: Promise<void>): Promise<DomainOutcome>;
   checkDomain(): Promise<DomainOutcome>;
   getErrorMsg(kind: unknown): string | undefined;
   getDevice(): Promise<void>;
@@ -80,9 +83,9 @@ export function createApp(platform: Platform, settings: AppSettings): App {
     records,
     server,
     downloads,
-    getDomain() {
+    getDomain(askAfter) {
       records.write('baseUrl', '');
-      return checkDomain();
+      return askAfter ? askAfter.then(checkDomain) : checkDomain();
     },
     checkDomain,
     getErrorMsg: (kind) => getErrorMsg(kind, globalData.errorData),

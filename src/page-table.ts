@@ -4,10 +4,6 @@ import type { PageEntry, TabItem } from './platform/shell/page-types';
 // The home page comes with the first screen; the other tab pages are made, and their code
 // fetched, once the first screen is in (the service worker keeps them for later starts).
 import IndexPage from './pages/index/IndexPage.vue';
-// The pattern pages come with the first screen too: the lock gate must show, and work, whatever
-// the network does after the app has loaded.
-import LockPage from './pages/lock/LockPage.vue';
-import UnLockPage from './pages/unLock/UnLockPage.vue';
 
 export const APP_NAME = 'Qelvo影院';
 export const THEME_COLOR = '#F44236';
@@ -39,6 +35,10 @@ const frame = (path: string, title: string, load: Loader): PageEntry => ({
   component: load.component,
 });
 const lazy = (loader: () => Promise<{ default: Component }>) => () => loader().then((module) => module.default);
+// The pattern pages' chunk comes before the start asks for the server address whenever the lock
+// gate will show one of them (src/pages/index/start.ts), so the gate has its page whatever the
+// network does next; the service worker keeps it for a start without a network.
+const patternPages = () => import('./pages/lock/pattern-pages');
 
 export const PAGES: readonly PageEntry[] = [
   own('index', APP_NAME, eager(IndexPage)),
@@ -50,8 +50,8 @@ export const PAGES: readonly PageEntry[] = [
   own('fav', '我的收藏', lazy(() => import('./pages/fav/FavPage.vue'))),
   own('history', '历史记录', lazy(() => import('./pages/history/HistoryPage.vue'))),
   own('downLoad', '我的下载', lazy(() => import('./pages/downLoad/DownLoadPage.vue'))),
-  own('lock', '', eager(LockPage)),
-  own('unLock', '', eager(UnLockPage)),
+  own('lock', '', () => patternPages().then((pages) => pages.LockPage)),
+  own('unLock', '', () => patternPages().then((pages) => pages.UnLockPage)),
   frame('dialogNotice', '最新公告', lazy(() => import('./pages/dialogNotice/DialogNoticePage.vue'))),
   own('error', '出错了', lazy(() => import('./pages/error/ErrorPage.vue'))),
   own('popularize', '推广小技巧', lazy(() => import('./pages/popularize/PopularizePage.vue'))),

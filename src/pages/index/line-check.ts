@@ -28,11 +28,16 @@ export interface LineCheck {
 }
 
 /**
- * Starts the wait: empties the stored address and asks for it. `onStalled` is called once, with
- * the kind of the latest failure, after `ADDRESS_PATIENCE_MS` without an address, or at once
- * when a request finds no network.
+ * Starts the wait: empties the stored address and asks for it, once `askAfter` (when given) has
+ * settled. `onStalled` is called once, with the kind of the latest failure, after
+ * `ADDRESS_PATIENCE_MS` without an address, or at once when a request finds no network.
  */
-export function startLineCheck(app: App, lifecycle: PageLifecycle, onStalled: (failure: FailureKind) => void): LineCheck {
+export function startLineCheck(
+  app: App,
+  lifecycle: PageLifecycle,
+  onStalled: (failure: FailureKind) => void,
+  askAfter?: Promise<void>,
+): LineCheck {
   let retries = 0;
   let retryTimer: number | undefined;
   let stopped = false;
@@ -71,7 +76,7 @@ export function startLineCheck(app: App, lifecycle: PageLifecycle, onStalled: (f
   };
   lifecycle.onUnload(stop);
 
-  void app.getDomain().then(settle);
+  void app.getDomain(askAfter).then(settle);
 
   return {
     askNow() {

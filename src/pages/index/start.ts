@@ -91,12 +91,22 @@ export function runStart(ctx: PageContext, state: SplashState, loading: PageLoad
   // No address for a while, or no network: the start gives up its overlay, so the tabs can be
   // used and the panel offers to ask again; the gate runs now, so that a failing line is never a
   // way past the pattern. The address is still asked for, and the start goes on when it comes.
-  const lineCheck = startLineCheck(app, lifecycle, (failure) => {
-    loading.hide();
-    state.errorMsg = panelMessage(app, failure);
-    state.showErr = true;
-    onReady();
-  });
+  // When the gate will show a pattern page, that page's code comes first and the address is asked
+  // for after it: a network that goes the moment the start asks must not leave the gate without
+  // its page (the service worker keeps the code for a start with no network at all).
+  const gateAhead = lockGate(app.records, query);
+  const gateCode = gateAhead === 'stay' ? undefined : nav.prepare(gateAhead);
+  const lineCheck = startLineCheck(
+    app,
+    lifecycle,
+    (failure) => {
+      loading.hide();
+      state.errorMsg = panelMessage(app, failure);
+      state.showErr = true;
+      onReady();
+    },
+    gateCode,
+  );
 
   /** The panel's button and pull to refresh: the home data, or the base address while it is missing. */
   const reload = () => {

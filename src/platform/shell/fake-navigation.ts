@@ -6,14 +6,21 @@ export type NavigationCall = { action: keyof PageNavigator; url?: string; openAs
 /** A navigator that only records what the page asked for. */
 export function createFakeNavigator() {
   const calls: NavigationCall[] = [];
-  const nav: PageNavigator & { calls: NavigationCall[]; last(): NavigationCall | undefined } = {
+  /** Pages whose code was fetched ahead; no navigation, so not among the calls. */
+  const prepared: string[] = [];
+  const nav: PageNavigator & { calls: NavigationCall[]; prepared: string[]; last(): NavigationCall | undefined } = {
     calls,
+    prepared,
     last: () => calls[calls.length - 1],
     openPage: (url) => void calls.push({ action: 'openPage', url }),
     goBack: () => void calls.push({ action: 'goBack' }),
     replacePage: (url) => void calls.push({ action: 'replacePage', url }),
     switchTab: (url) => void calls.push({ action: 'switchTab', url }),
     letIn: ({ openAsked }) => void calls.push({ action: 'letIn', openAsked }),
+    prepare: (url) => {
+      prepared.push(url);
+      return Promise.resolve();
+    },
     scrollTo: (url) => void calls.push({ action: 'scrollTo', url }),
     scrollToTop: () => void calls.push({ action: 'scrollToTop' }),
   };

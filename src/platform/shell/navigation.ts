@@ -15,6 +15,11 @@ export interface PageNavigator {
    * page that the start was asked for opens too (the home page waits for the base address first).
    */
   letIn(options: { openAsked: boolean }): void;
+  /**
+   * Fetches the code of the page at "name?query" ahead of showing it; settles once the code is in
+   * or could not be had (opening the page then tells the viewer).
+   */
+  prepare(url: string): Promise<void>;
   /** Scrolls the page's content area so that the element stands at its top. */
   scrollTo(selector: string): void;
   scrollToTop(): void;

@@ -247,6 +247,14 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
           // The viewer has moved on meanwhile: the page asked for at the start is not pushed over theirs.
           if (state.contexts.length === 1) openFromOutside(asked);
         }),
+      prepare: (url) =>
+        options
+          .findPage(resolvePageUrl(url).path)
+          .load()
+          .then(
+            () => undefined,
+            () => undefined,
+          ),
       scrollTo: (selector) => {
         const area = scroller();
         const target = area?.querySelector<HTMLElement>(selector);

@@ -103,6 +103,31 @@ describe('home page start', () => {
     expect((await started({ store: { lockerKey: DIGEST } })).ctx.nav.calls).toEqual([{ action: 'replacePage', url: 'unLock' }]);
   });
 
+  it.each([
+    ['first use', {}, {}, ['lock']],
+    ['a pattern kept', { firstSetPwd: 1, lockerKey: DIGEST }, {}, ['unLock']],
+    ['the set-up skipped', { firstSetPwd: 1 }, {}, []],
+    ['back from a pattern page', { firstSetPwd: 1, lockerKey: DIGEST }, { type: '1' }, []],
+  ])('%s: the gate page’s code comes before the address is asked for', async (_case, store, query, prepared) => {
+    const ctx = createTestContext({ store: { ...store, baseUrl: 'http://old.test' }, query });
+    let codeIn = () => {};
+    ctx.nav.prepare = (url) => {
+      ctx.nav.prepared.push(url);
+      return new Promise((resolve) => (codeIn = resolve));
+    };
+    ctx.fake.http.on(DOMAIN, textReply(TEST_BASE_URL));
+    ctx.fake.http.on(HOME, okReply(homeData()));
+    createIndexPage(ctx);
+    // The old address goes at once, whatever the request waits for.
+    expect(ctx.app.records.read('baseUrl')).toBe('');
+    expect(ctx.nav.prepared).toEqual(prepared);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paths(ctx)).toEqual(prepared.length === 0 ? [DOMAIN, HOME, LOGIN] : []);
+    codeIn();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(paths(ctx)).toEqual([DOMAIN, HOME, LOGIN]);
+  });
+
   it('shows no splash advert when none is stored', async () => {
     const { page } = await started({ store: { advImgsTop: [] } });
     expect(page.state.advShow).toBe(false);

@@ -202,3 +202,30 @@ describe('the back key', () => {
     expect(fake.system.quits).toBe(quits);
   });
 });
+
+describe('page code fetched ahead', () => {
+  it('settles once the code is in, and also when it could not be had, so that no caller waits for ever', async () => {
+    const fake = createFakePlatform();
+    const loads: string[] = [];
+    const stack = createPageStack({
+      platform: fake.platform,
+      createApp: () => createApp(fake.platform, { domainUrl: '/domain2.txt' }),
+      findPage: (path) => ({
+        ...findPage(path),
+        load: () => {
+          loads.push(path);
+          return path === '/pages/lock' ? Promise.reject(new Error('no network')) : Promise.resolve({});
+        },
+      }),
+      tabPaths: TAB_PATHS,
+      lockPaths: LOCK_PATHS,
+    });
+    stack.start('/');
+    const nav = stack.topPage()?.ctx.nav;
+    await expect(nav?.prepare('unLock')).resolves.toBeUndefined();
+    await expect(nav?.prepare('lock')).resolves.toBeUndefined();
+    expect(loads).toEqual(['/pages/unLock', '/pages/lock']);
+    // Fetching is not opening.
+    expect(stack.state.contexts.map((context) => context.tabs)).toEqual([true]);
+  });
+});
