@@ -26,18 +26,26 @@ export function loadChunkAgain<Module>(load: () => Promise<Module>, attempt: num
   return loadAgain(load, attempt, (module) => module as Module, { newDocument: false });
 }
 
+/** A chunk that comes by itself; `again` asks for it at once when its last load failed. */
+export interface ChunkUntilIn<Module> {
+  (): Promise<Module>;
+  /** The viewer's own "try again" (a pull to refresh, a reload button): the network may be back unnoticed. */
+  again(): void;
+}
+
 /**
  * A chunk a page fetches after its first screen, asked for once: a load that fails (the network
  * gone on a first visit, before the service worker keeps the chunk) is tried again each time the
- * network comes back, until the chunk is in. Every call gets the one load.
+ * network comes back, or the viewer tries again, until the chunk is in. Every call gets the one load.
  */
 export function chunkUntilIn<Module>(
   load: () => Promise<Module>,
   network: Pick<NetworkService, 'onOnline'>,
   again: (load: () => Promise<Module>, attempt: number) => Promise<Module> = loadChunkAgain,
-): () => Promise<Module> {
+): ChunkUntilIn<Module> {
   let chunk: Promise<Module> | undefined;
-  return () =>
+  let tryNow = () => {};
+  const get = () =>
     (chunk ??= new Promise<Module>((resolve) => {
       let attempts = 0;
       let trying = false;
@@ -50,12 +58,15 @@ export function chunkUntilIn<Module>(
         loading.then(
           (module) => {
             stop();
+            tryNow = () => {};
             resolve(module);
           },
           () => (trying = false),
         );
       };
+      tryNow = attempt;
       stop = network.onOnline(attempt);
       attempt();
     }));
+  return Object.assign(get, { again: () => tryNow() });
 }

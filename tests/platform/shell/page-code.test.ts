@@ -63,7 +63,7 @@ describe('a module loaded again after a failed load', () => {
 describe('a chunk fetched after the first screen', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('is asked for once, and after a failed load again each time the network comes back, until it is in', async () => {
+  it('is asked for once, and after a failed load again each time the network comes back or the viewer tries, until it is in', async () => {
     const network = createFakeNetwork();
     const asked: string[] = [];
     let lineUp = false;
@@ -78,15 +78,20 @@ describe('a chunk fetched after the first screen', () => {
     network.setOnline(true);
     await settle();
     expect([asked, loaded]).toEqual([['load', 'again 1'], undefined]);
+    // The viewer tries again (a pull to refresh) while the network, to the browser, never left.
+    chunk.again();
+    await settle();
+    expect([asked, loaded]).toEqual([['load', 'again 1', 'again 2'], undefined]);
     lineUp = true;
     network.setOnline(false);
     network.setOnline(true);
     await settle();
-    expect([asked, loaded]).toEqual([['load', 'again 1', 'again 2'], { menu: 'in' }]);
-    // In for good: later calls and returns of the network ask for nothing more.
+    expect([asked, loaded]).toEqual([['load', 'again 1', 'again 2', 'again 3'], { menu: 'in' }]);
+    // In for good: later calls, returns of the network and tries ask for nothing more.
     network.setOnline(false);
     network.setOnline(true);
+    chunk.again();
     expect(await chunk()).toEqual({ menu: 'in' });
-    expect(asked).toHaveLength(3);
+    expect(asked).toHaveLength(4);
   });
 });
