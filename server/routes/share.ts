@@ -58,6 +58,14 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(baseUrl()),
   );
 
+  // The page differs only by the base address: its bytes are made once for each, not at every visit.
+  let page = { base: '', bytes: Buffer.alloc(0) };
+  const sharePageBytes = (): Buffer => {
+    const base = baseUrl();
+    if (page.base !== base) page = { base, bytes: Buffer.from(sharePage(base)) };
+    return page.bytes;
+  };
+
   const limited = (limit: RateLimit) => ({ config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } });
 
   app.get<{ Params: { id: string } }>(
@@ -77,7 +85,7 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('content-security-policy', STATIC_PAGE_POLICY)
-        .send(sharePage(baseUrl()));
+        .send(sharePageBytes());
     },
   );
 

@@ -1,68 +1,29 @@
-// Loading a page's code again after a failed load. The browser remembers a failed module load
-// for the life of the document and answers a second import of the same address with the same
-// failure, without asking the network; a fresh address (the same file with a retry query, which
-// the service worker's kept copy also answers) makes it load for real.
+// A page's code and the chunks a page fetches later: loaded when first needed, and loaded again
+// after a failed load (see device/module-retry.ts for why a second import needs care).
 import type { Component } from 'vue';
 import type { NetworkService } from '../device/types';
-import { RETRY_PARAM } from '../../../sw/rules';
+import { loadAgain, retryingLoad } from '../device/module-retry';
 
-/** The module address that a failed dynamic import names (Chromium and Firefox name it). */
-export function failedModuleUrl(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const match = /\b(https?:\/\/[^\s'"]+?\.m?js)(\?[^\s'"]*)?(?=$|[\s'"])/.exec(message);
-  return match?.[1] ?? null;
-}
+export { failedModuleUrl, retryUrl } from '../device/module-retry';
 
-/** The same address with the retry query of the given attempt. */
-export function retryUrl(address: string, attempt: number): string {
-  const url = new URL(address);
-  url.searchParams.set(RETRY_PARAM, String(attempt));
-  return url.href;
-}
+const pageFrom = (module: unknown) => (module as { default: Component }).default;
 
-/** The bundle's loader reports a page's stylesheet that did not load with this text. */
-const STYLE_FAILURE = /^Unable to preload CSS for /;
+/** One loader for each page's code, however many pages show it: the browser's memory is the document's. */
+const pageLoads = new WeakMap<() => Promise<Component>, () => Promise<Component>>();
 
 /**
- * A stylesheet whose load failed keeps its element with no sheet; taking the element away lets
- * the page's loader add it again, and a stylesheet load is asked of the network every time.
+ * A page's code (or a piece of the frame's) that the viewer waits for: each call after a failure
+ * loads it again, and where only a new document would load it, the page reloads at its address.
  */
-function dropFailedStyles() {
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-    if (!link.sheet) link.remove();
-  }
+export function pageCode(load: () => Promise<Component>): () => Promise<Component> {
+  let code = pageLoads.get(load);
+  if (!code) pageLoads.set(load, (code = retryingLoad(load, { loadedFrom: pageFrom, newDocument: true })));
+  return code;
 }
 
-/**
- * Loads a module once more: `load` runs first, its failed stylesheets taken away so that it asks
- * for them again; past them, the browser names the module it remembers as failed, which is
- * imported under a fresh address. Where the browser names none, only a new document loads it
- * again: the page reloads at its own address.
- */
-async function loadAgain<Loaded>(load: () => Promise<Loaded>, attempt: number, loadedFrom: (module: unknown) => Loaded): Promise<Loaded> {
-  dropFailedStyles();
-  try {
-    return await load();
-  } catch (error) {
-    const address = failedModuleUrl(error);
-    // Still no line to the server: the page stays with its "重试".
-    if (error instanceof Error && STYLE_FAILURE.test(error.message)) throw error;
-    if (!address) {
-      location.reload();
-      return new Promise<Loaded>(() => undefined);
-    }
-    return loadedFrom(await import(/* @vite-ignore */ retryUrl(address, attempt)));
-  }
-}
-
-/** Loads a page's code once more (see loadAgain). */
-export function loadPageAgain(load: () => Promise<Component>, attempt: number): Promise<Component> {
-  return loadAgain(load, attempt, (module) => (module as { default: Component }).default);
-}
-
-/** Loads a chunk's module once more (see loadAgain). */
+/** Loads a chunk's module once more, never reloading the page for it (see loadAgain). */
 export function loadChunkAgain<Module>(load: () => Promise<Module>, attempt: number): Promise<Module> {
-  return loadAgain(load, attempt, (module) => module as Module);
+  return loadAgain(load, attempt, (module) => module as Module, { newDocument: false });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeNetwork } from '../../../src/platform/device/fake/device';
+import { afterFreshFailure, retryingLoad, wasAnswered } from '../../../src/platform/device/module-retry';
 import { chunkUntilIn, failedModuleUrl, retryUrl } from '../../../src/platform/shell/page-code';
 
 describe("loading a page's code again", () => {
@@ -15,6 +16,46 @@ describe("loading a page's code again", () => {
   it('asks for the same file under a fresh address at every attempt', () => {
     expect(retryUrl('http://127.0.0.1:8080/assets/FavPage-a1.js', 1)).toBe('http://127.0.0.1:8080/assets/FavPage-a1.js?retry=1');
     expect(retryUrl('http://127.0.0.1:8080/assets/FavPage-a1.js?retry=1', 2)).toBe('http://127.0.0.1:8080/assets/FavPage-a1.js?retry=2');
+  });
+});
+
+describe('a fresh address that failed again', () => {
+  const address = 'http://127.0.0.1:8080/assets/FrameHeader-a1.js?retry=1';
+  const fetched = (responseStatus: number | undefined, decodedBodySize = 0, name = address) => ({ name, responseStatus, decodedBodySize });
+  const moduleFailure = new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+  const styleFailure = new Error('Unable to preload CSS for ./FrameHeader-B8.css');
+
+  it.each([
+    ['no fetch noted: still no line', moduleFailure, [], 'stay'],
+    ['its fetch got no answer (status 0)', moduleFailure, [fetched(0)], 'stay'],
+    ['another file answered, not this one', moduleFailure, [fetched(200, 300, 'http://127.0.0.1:8080/assets/app.js')], 'stay'],
+    ['it came and still failed: a module it imports is remembered as failed', moduleFailure, [fetched(0), fetched(200, 300)], 'new-document'],
+    ['the file is gone from the server (a newer build)', moduleFailure, [fetched(404)], 'new-document'],
+    ['answered where the browser gives no status', moduleFailure, [fetched(undefined, 300)], 'new-document'],
+    ['a stylesheet still missing', styleFailure, [fetched(200, 300)], 'stay'],
+  ])('%s: %s', (_case, error, records, outcome) => {
+    expect(afterFreshFailure(error, wasAnswered(records, address))).toBe(outcome);
+  });
+});
+
+describe('a module loaded again after a failed load', () => {
+  it('shares one load between calls, asks afresh after each failure, and keeps what came', async () => {
+    const asked: string[] = [];
+    let lineUp = false;
+    const outcome = () => (lineUp ? Promise.resolve('header') : Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const code = retryingLoad(
+      () => (asked.push('load'), outcome()),
+      { newDocument: true },
+      (_load, attempt) => (asked.push(`again ${attempt}`), outcome()),
+    );
+    const together = [code(), code()];
+    expect(together[0]).toBe(together[1]);
+    await expect(together[0]).rejects.toThrow(TypeError);
+    await expect(code()).rejects.toThrow(TypeError);
+    lineUp = true;
+    expect(await code()).toBe('header');
+    expect(await code()).toBe('header');
+    expect(asked).toEqual(['load', 'again 1', 'again 2']);
   });
 });
 

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
+import { retryingLoad } from '../module-retry';
 import type { FeedbackService } from '../types';
 
-// Dialogs are rare and never on the first screen: their code loads with the first one.
-const loadDialogs = () =>
-  Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')]).then(([dialogs]) => dialogs);
+/** Said when a dialog's code does not come: the app's words for a lost network. */
+export const DIALOG_UNAVAILABLE = '加载出错：网络异常';
 
 /** What the app's one loading overlay shows; the root view draws it (`LoadingLayer.vue`). */
 export interface LoadingLayerState {
@@ -22,6 +22,14 @@ export interface LoadingLayerState {
 export function createBrowserFeedback(): { feedback: FeedbackService; loadingLayer: LoadingLayerState } {
   // Message toasts must not close one another.
   allowMultipleToast();
+  // Dialogs are rare and never on the first screen: their code loads with the first one. Should
+  // it not come, the viewer is told, the dialog counts as declined, and the next one asks again.
+  const dialogs = retryingLoad(() => import('./dialogs'), { newDocument: false });
+  const loadDialogs = () =>
+    dialogs().catch((error: unknown) => {
+      feedback.toast({ title: DIALOG_UNAVAILABLE });
+      throw error;
+    });
   const loadingLayer = reactive<LoadingLayerState>({ shown: false, title: '', maskOpacity: 0 });
   let message: ToastWrapperInstance | null = null;
 
@@ -44,8 +52,9 @@ export function createBrowserFeedback(): { feedback: FeedbackService; loadingLay
       Object.assign(loadingLayer, { shown: false, maskOpacity: 0 });
     },
     async confirm({ title, content, confirmText = '确定', cancelText = '取消', confirmColor }) {
-      const { showConfirmDialog } = await loadDialogs();
-      return showConfirmDialog({
+      const loaded = await loadDialogs().catch(() => null);
+      if (!loaded) return false;
+      return loaded.showConfirmDialog({
         title,
         message: content,
         confirmButtonText: confirmText,
@@ -59,8 +68,9 @@ export function createBrowserFeedback(): { feedback: FeedbackService; loadingLay
       );
     },
     async alert({ title, content }) {
-      const { showDialog } = await loadDialogs();
-      return showDialog({ title, message: content, allowHtml: false }).then(
+      const loaded = await loadDialogs().catch(() => null);
+      if (!loaded) return;
+      return loaded.showDialog({ title, message: content, allowHtml: false }).then(
         () => undefined,
         () => undefined,
       );
