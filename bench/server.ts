@@ -10,6 +10,9 @@
 //   BENCH_CONNECTIONS (100,500)                  BENCH_ROUNDS (3)
 //   BENCH_ENDPOINTS (all)  parts of the names of the endpoints to run
 //   BENCH_STALL_RATE (2000), BENCH_STALL_SECONDS (10)  the steady load stalls are timed under
+//   BENCH_PROCESSES (4)  on PostgreSQL the server runs as SERVER_PROCESSES=N (processes behind one
+//     port) and the bare route as as many; SQLite takes one process, and so does its bare route
+//   BENCH_LOAD_THREADS (8)  threads the closed-loop load is sent from
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +38,8 @@ const SIZES = listSetting('BENCH_SIZES', '48,100000').map(Number);
 const CONNECTIONS = listSetting('BENCH_CONNECTIONS', '100,500').map(Number);
 const DATABASES = listSetting('BENCH_DATABASES', 'sqlite,postgres');
 const ENDPOINTS = listSetting('BENCH_ENDPOINTS', '');
+const POSTGRES_PROCESSES = Number(process.env['BENCH_PROCESSES'] || 4);
+const LOAD_THREADS = Number(process.env['BENCH_LOAD_THREADS'] || 8);
 
 const RATE_TARGET = 0.5;
 /** p99 targets by connection count. */
@@ -49,22 +54,22 @@ const MB = 1024 * 1024;
 type Load = ClosedLoadResult;
 
 /**
- * CPU time of a process's main thread so far, in µs (Linux's schedstat; undefined elsewhere). The
- * time each side spends on a request stands up to a busy machine better than its rate does.
+ * CPU time of the processes' main threads so far, in µs (Linux's schedstat; undefined elsewhere).
+ * The time each side spends on a request stands up to a busy machine better than its rate does.
  */
-function mainThreadCpuMicros(pid: number | undefined): number | undefined {
+function mainThreadCpuMicros(pids: readonly number[]): number | undefined {
   try {
-    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1000;
+    return pids.reduce((sum, pid) => sum + Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1000, 0);
   } catch {
     return undefined;
   }
 }
 
-/** A load, and the CPU its process's main thread spent on each request answered meanwhile. */
-async function timedLoad(pid: number | undefined, run: () => Promise<Load>): Promise<Load & { cpuMicros?: number }> {
-  const before = mainThreadCpuMicros(pid);
+/** A load, and the CPU its processes' main threads spent on each request answered meanwhile. */
+async function timedLoad(pids: readonly number[], run: () => Promise<Load>): Promise<Load & { cpuMicros?: number }> {
+  const before = mainThreadCpuMicros(pids);
   const result = await run();
-  const after = mainThreadCpuMicros(pid);
+  const after = mainThreadCpuMicros(pids);
   return before === undefined || after === undefined ? result : { ...result, cpuMicros: (after - before) / (result.rps * SECONDS) };
 }
 
@@ -84,6 +89,7 @@ function load(url: string, request: Request, connections: number): Promise<Load>
     body: request.body,
     connections,
     seconds: SECONDS,
+    threads: LOAD_THREADS,
   }).catch((error: unknown) => {
     throw new Error(`${request.name}: ${error instanceof Error ? error.message : String(error)}`);
   });
@@ -109,7 +115,8 @@ function forkListening(child: ChildProcess, addressOf: (output: string, message:
 
 interface ServerUnderTest {
   url: string;
-  pid: number | undefined;
+  /** The processes that answer: the one, or the workers behind the port. */
+  pids: number[];
   ask: Asker;
   stop(): Promise<void>;
 }
@@ -119,7 +126,11 @@ const LOOP_PROBE = join(ROOT, 'bench/support/loop-probe.mjs');
 /** What the loop probe reports (see loop-probe.mjs). */
 interface ProbeReading {
   longestStallMs: number;
+  /** Of the largest process. */
   peakRssBytes: number;
+  /** Of every process together, with several behind the port. */
+  totalPeakRssBytes?: number;
+  pids: number[];
 }
 type Asker = <T = ProbeReading>(question: 'reset' | 'read') => Promise<T>;
 
@@ -143,10 +154,11 @@ async function startServerProcess(settings: Record<string, string>): Promise<Ser
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await forkListening(child, (output) => /打开：(http:\/\/\S+?)\/?$/m.exec(output)?.[1]);
+  const ask = askerOf(child);
   return {
     url,
-    pid: child.pid,
-    ask: askerOf(child),
+    pids: (await ask('read')).pids,
+    ask,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -154,21 +166,23 @@ async function startServerProcess(settings: Record<string, string>): Promise<Ser
   };
 }
 
-async function startBareServer(routes: BareRoute[]) {
+async function startBareServer(routes: BareRoute[], processes: number) {
   // With the same probe as the server, so that its loop's delays stand beside the server's.
   const child = fork(join(ROOT, 'bench/support/bare-server.ts'), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx', '--import', LOOP_PROBE],
+    env: { ...process.env, BARE_PROCESSES: String(processes) },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   // Its routes once it asks: a message sent before it listens would be lost.
   child.once('message', () => child.send(routes));
   const url = await forkListening(child, (_output, message) => (message as { url?: string } | undefined)?.url);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ask = askerOf(child);
   return {
     url,
-    pid: child.pid,
-    ask: askerOf(child),
+    pids: (await ask('read')).pids,
+    ask,
     async stop() {
       child.disconnect();
       await exited;
@@ -278,9 +292,12 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
   const folder = mkdtempSync(join(tmpdir(), 'qelvo-bench-'));
   const target: Record<string, string> =
     database === undefined ? { DB_PATH: join(folder, 'qelvo.db') } : { DATABASE_URL: database.target.databaseUrl as string };
+  // Several processes behind one port where the database lets them (see server/main.ts).
+  const processes = database === undefined ? 1 : POSTGRES_PROCESSES;
   const started = performance.now();
   const server = await startServerProcess({
     ...target,
+    SERVER_PROCESSES: String(processes),
     SEED_VIDEOS: String(videos),
     CATALOGUE_KEEP_MS: '2000',
     // The limits would turn most of the load away; what is timed here is the work of an answer.
@@ -292,7 +309,7 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
     PUBLIC_READS_PER_MINUTE: UNLIMITED,
     NEW_DEVICES_PER_MINUTE: UNLIMITED,
   });
-  const setting = `${databaseName}, ${videos.toLocaleString('en')} videos`;
+  const setting = `${databaseName}, ${videos.toLocaleString('en')} videos, ${processes} process${processes === 1 ? '' : 'es'} each side`;
   console.log(`## ${setting} (server up in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
   let met = true;
   let bare: BareServer | undefined;
@@ -327,13 +344,15 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
       const { summary } = await outcomeOf(await send(requests[index] as Request));
       if (summary !== outcomes[index]) throw new Error(`${requests[index]?.name}: answered "${summary}" after the load, "${outcomes[index]}" before`);
     };
-    bare = await startBareServer(routes);
+    bare = await startBareServer(routes, processes);
     editor = editCatalogueEverySecond(target);
     await Promise.all([server.ask('reset'), bare.ask('reset')]);
 
     for (const connections of CONNECTIONS) {
       for (const [index, request] of requests.entries()) {
         const ratios: number[] = [];
+        const rates: number[] = [];
+        const bareRates: number[] = [];
         const p99s: number[] = [];
         const bareP99s: number[] = [];
         const openings: number[] = [];
@@ -343,14 +362,16 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
         for (let round = 0; round < ROUNDS; round++) {
           // Turn about, so that neither side always runs on the warmer machine.
           const loadServer = async () => {
-            const result = await timedLoad(server.pid, () => load(server.url + request.path, request, connections));
+            const result = await timedLoad(server.pids, () => load(server.url + request.path, request, connections));
             await checkStillAnswered(index);
             return result;
           };
-          const loadBare = () => timedLoad(bare?.pid, () => load(`${bare?.url}/bare/${index}`, { ...request, path: `/bare/${index}` }, connections));
+          const loadBare = () => timedLoad(bare?.pids ?? [], () => load(`${bare?.url}/bare/${index}`, { ...request, path: `/bare/${index}` }, connections));
           const [ours, theirs] = round % 2 === 0 ? [await loadServer(), await loadBare()] : (([b, s]) => [s, b])([await loadBare(), await loadServer()]);
           if (ours === undefined || theirs === undefined) throw new Error('a load gave no result');
           ratios.push(ours.rps / theirs.rps);
+          rates.push(ours.rps);
+          bareRates.push(theirs.rps);
           p99s.push(ours.p99);
           bareP99s.push(theirs.p99);
           openings.push(ours.openingP99);
@@ -366,7 +387,7 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
           printChecks(`${request.name} at ${connections}`, [
             { label: 'rate', value: median(ratios), target: RATE_TARGET, atLeast: true, unit: '× bare', range: ratios },
             { label: 'p99', value: median(p99s), target: p99Target, unit: 'ms', range: p99s, below: true },
-          ], `bare p99 ${shown(median(bareP99s))} ms; first answer on each new connection p99 ${shown(median(openings))} ms, bare ${shown(median(bareOpenings))} ms${cpu}; ${setting}`) && met;
+          ], `${shown(Math.round(median(rates)))} against ${shown(Math.round(median(bareRates)))} requests/s; bare p99 ${shown(median(bareP99s))} ms; first answer on each new connection p99 ${shown(median(openings))} ms, bare ${shown(median(bareOpenings))} ms${cpu}; ${setting}`) && met;
       }
     }
     const [fullLoads, bareFullLoads] = [await server.ask('read'), await bare.ask('read')];
@@ -391,8 +412,10 @@ async function benchOne(databaseName: string, database: FreshDatabase | undefine
         { label: 'stall', value: median(stalls), target: STALL_TARGET_MS, unit: 'ms', range: stalls },
       ], `bare ${shown(median(bareStalls))} ms [${shown(Math.min(...bareStalls))}–${shown(Math.max(...bareStalls))}]; ${renewals} edits renewed meanwhile; ` +
         `under the full loads the longest turn of the loop was ${shown(fullLoads.longestStallMs)} ms, the bare route's ${shown(bareFullLoads.longestStallMs)} ms; ${setting}`) && met;
-    const { peakRssBytes } = await server.ask('read');
-    met = printChecks(`server peak RSS`, [{ label: 'RSS', value: peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], setting) && met;
+    const { peakRssBytes, totalPeakRssBytes } = await server.ask('read');
+    // The target is each process's: with several, the largest one's, the sum beside it.
+    const together = totalPeakRssBytes === undefined ? '' : `all ${processes} together ${shown(totalPeakRssBytes / MB)} MB; `;
+    met = printChecks(`server peak RSS${processes > 1 ? ', the largest process' : ''}`, [{ label: 'RSS', value: peakRssBytes / MB, target: RSS_TARGET_MB, unit: 'MB' }], `${together}${setting}`) && met;
   } finally {
     await editor?.stop();
     await bare?.stop();

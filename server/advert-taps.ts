@@ -10,8 +10,9 @@ import { columnsOf, prepared, turnBatched, unnestedRows } from './prepared';
  * statement, so taps through any number of processes all count. Every tap on an advert meets on
  * the same two rows: PostgreSQL counts both in one statement (a transaction around two would hold
  * the first row while the second waits its turn, and cost a quarter of the rate), and the taps of
- * one turn of the event loop together, each advert's and day's added at once; SQLite, in the
- * process, runs the two one after the other.
+ * one turn of the event loop together, each advert's and day's added at once, one statement at a
+ * time per process (the taps that come meanwhile go in the next); SQLite, in the process, runs
+ * the two one after the other.
  */
 export function createAdvertTaps(db: Db, kind: DatabaseKind) {
   const countInTotal = (id: number) =>
@@ -81,7 +82,7 @@ export function createAdvertTaps(db: Db, kind: DatabaseKind) {
       const counted = new Set((await countMany(columnsOf([...perAdvertAndDay.values()]))).rows.map((row) => Number(row.advert_id)));
       return taps.map(({ id }) => counted.has(id));
     },
-  });
+  }, { oneAtATime: true });
 
   return {
     /** Counts a tap on the published advert; false when no published advert has that id. */

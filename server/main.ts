@@ -13,7 +13,9 @@
  *   APP_ORIGINS (comma-separated origins the app loads from besides the base address's),
  *   MEDIA_BASE_URL (PUBLIC_BASE_URL + /media/: where the media addresses in records begin, a CDN say),
  *   LOG_LEVEL (info: one JSON line per request and per server error on standard output; silent, error,
- *   warn, debug, trace), DB_INIT (1 = make a new SQLite file even where its marker says one was lost).
+ *   warn, debug, trace), DB_INIT (1 = make a new SQLite file even where its marker says one was lost),
+ *   SERVER_PROCESSES (1: server processes sharing the port, on PostgreSQL only; the first runs the
+ *   migrations once, then starts the others and starts again any that ends).
  * docs/deployment.md tells how to run several of them against one PostgreSQL.
  */
 import { resolve } from 'node:path';
@@ -21,10 +23,12 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { DEFAULT_REFERRAL_RULES } from './accounts';
 import { DEFAULT_INSTALL_POINTS, startServer } from './app';
-import type { RunningServer } from './app';
+import type { RunningServer, StartOptions } from './app';
+import { isServerWorker, reportListening, startPrimary } from './cluster';
+import type { Listening, Primary } from './cluster';
 import { DEFAULT_RATE_LIMITS } from './context';
 import type { RateLimit } from './context';
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
+import { DEFAULT_POOL_SIZE, connectDatabase, isPostgresUrl, migrateToLatest } from './db';
 import { LOG_LEVELS } from './logging';
 import type { LogLevel } from './logging';
 import { madeClipsReady } from './seed';
@@ -89,6 +93,24 @@ const appOrigins = originList('APP_ORIGINS');
 const logLevel = (env['LOG_LEVEL'] || 'info') as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一，现为 "${logLevel}"`);
 
+const processes = wholeNumber('SERVER_PROCESSES', 1, 256, 1);
+// A SQLite file takes one process: better-sqlite3 waits for another process's write lock on the
+// thread that serves every request, and a transaction that read before it writes is refused, not
+// made to wait, when another process wrote meanwhile.
+if (processes > 1 && databaseUrl === undefined) {
+  fail('SERVER_PROCESSES 大于 1 时须使用 PostgreSQL（设置 DATABASE_URL）：SQLite 数据库只能由一个服务器进程使用');
+}
+const seedVideos = wholeNumber('SEED_VIDEOS', 48, 1_000_000);
+// A new database's catalogue plays the clips media/make-clips.sh made, once all are there.
+const madeClips = madeClipsReady(resolve(PROJECT_ROOT, 'server/media/video'));
+
+function announce(listening: Listening): void {
+  console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${listening.url}/`);
+  if (listening.baseUrl !== listening.url) console.log(`对外地址（domain2.txt）：${listening.baseUrl}`);
+  if (env['MEDIA_BASE_URL']) console.log(`媒体地址：${env['MEDIA_BASE_URL']}`);
+  console.log(`数据库：${databaseLabel()}${processes > 1 ? `（${processes} 个服务器进程）` : ''}`);
+}
+
 // npm start forwards the signal the terminal already sent, so a second one is expected and ignored.
 let stopping = false;
 let server: RunningServer | undefined;
@@ -102,59 +124,96 @@ function stop(code: number): void {
   );
 }
 
-try {
-  server = await startServer({
-    // A new database's catalogue plays the clips media/make-clips.sh made, once all are there.
-    madeClips: madeClipsReady(resolve(PROJECT_ROOT, 'server/media/video')),
-    host,
-    port,
-    dbPath,
-    databaseUrl,
-    poolSize,
-    trustProxy,
-    publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
-    mediaBaseUrl: env['MEDIA_BASE_URL'] || undefined,
-    corsOrigins,
-    appOrigins,
-    installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
-    referrals: {
-      perAddressPerDay: wholeNumber('REFERRALS_PER_ADDRESS_PER_DAY', DEFAULT_REFERRAL_RULES.perAddressPerDay, 1_000_000),
-      perInviterPerDay: wholeNumber('REFERRALS_PER_INVITER_PER_DAY', DEFAULT_REFERRAL_RULES.perInviterPerDay, 1_000_000),
-      holdHours: wholeNumber('REFERRAL_HOLD_HOURS', DEFAULT_REFERRAL_RULES.holdHours, 24 * 365),
-    },
-    rateLimits: {
-      signIn: perMinute('SIGN_IN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
-      newDevice: perMinute('NEW_DEVICES_PER_MINUTE', DEFAULT_RATE_LIMITS.newDevice),
-      exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
-      feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
-      publicRead: perMinute('PUBLIC_READS_PER_MINUTE', DEFAULT_RATE_LIMITS.publicRead),
-      shareVisit: perMinute('SHARE_VISIT_PER_MINUTE', DEFAULT_RATE_LIMITS.shareVisit),
-      sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
-    },
-    catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
-    mediaFolder: resolve(PROJECT_ROOT, env['MEDIA_DIR'] || 'data/media'),
-    pictureUploadLimit: wholeNumber('PICTURE_UPLOAD_MB', 5, 1024, 1) * 1024 * 1024,
-    videoUploadLimit: wholeNumber('VIDEO_UPLOAD_MB', 500, 100_000, 1) * 1024 * 1024,
-    mediaJobs: env['MEDIA_JOBS'] === '0' ? false : { staleMs: wholeNumber('MEDIA_JOB_STALE_MS', 30_000, 3_600_000) },
-    seedVideos: wholeNumber('SEED_VIDEOS', 48, 1_000_000),
-    logLevel,
-    initialiseDatabase: env['DB_INIT'] === '1',
-    // Writes are refused from the moment the file is lost; a supervisor restarts the process, which
-    // then finds the file back in place or refuses to start and says which is missing.
-    onDatabaseLost: (loss) => {
-      console.error(`数据库文件 ${dbPath} ${loss === 'removed' ? '已被删除' : '已被替换'}：已拒绝一切写入，服务器停止`);
-      stop(1);
-    },
-  });
-  console.log(`Qelvo影院 演示服务器已启动，请在浏览器中打开：${server.url}/`);
-  if (server.baseUrl !== server.url) console.log(`对外地址（domain2.txt）：${server.baseUrl}`);
-  if (env['MEDIA_BASE_URL']) console.log(`媒体地址：${env['MEDIA_BASE_URL']}`);
-  console.log(`数据库：${databaseLabel()}`);
+const serverOptions: StartOptions = {
+  madeClips,
+  host,
+  port,
+  dbPath,
+  databaseUrl,
+  poolSize,
+  trustProxy,
+  publicBaseUrl: env['PUBLIC_BASE_URL'] || undefined,
+  mediaBaseUrl: env['MEDIA_BASE_URL'] || undefined,
+  corsOrigins,
+  appOrigins,
+  installPoints: wholeNumber('INSTALL_POINTS', DEFAULT_INSTALL_POINTS, 1_000_000),
+  referrals: {
+    perAddressPerDay: wholeNumber('REFERRALS_PER_ADDRESS_PER_DAY', DEFAULT_REFERRAL_RULES.perAddressPerDay, 1_000_000),
+    perInviterPerDay: wholeNumber('REFERRALS_PER_INVITER_PER_DAY', DEFAULT_REFERRAL_RULES.perInviterPerDay, 1_000_000),
+    holdHours: wholeNumber('REFERRAL_HOLD_HOURS', DEFAULT_REFERRAL_RULES.holdHours, 24 * 365),
+  },
+  rateLimits: {
+    signIn: perMinute('SIGN_IN_PER_MINUTE', DEFAULT_RATE_LIMITS.signIn),
+    newDevice: perMinute('NEW_DEVICES_PER_MINUTE', DEFAULT_RATE_LIMITS.newDevice),
+    exchange: perMinute('EXCHANGE_PER_MINUTE', DEFAULT_RATE_LIMITS.exchange),
+    feedback: perMinute('FEEDBACK_PER_MINUTE', DEFAULT_RATE_LIMITS.feedback),
+    publicRead: perMinute('PUBLIC_READS_PER_MINUTE', DEFAULT_RATE_LIMITS.publicRead),
+    shareVisit: perMinute('SHARE_VISIT_PER_MINUTE', DEFAULT_RATE_LIMITS.shareVisit),
+    sharePicture: perMinute('SHARE_PICTURE_PER_MINUTE', DEFAULT_RATE_LIMITS.sharePicture),
+  },
+  catalogueKeepMs: wholeNumber('CATALOGUE_KEEP_MS', 2000, 600_000),
+  mediaFolder: resolve(PROJECT_ROOT, env['MEDIA_DIR'] || 'data/media'),
+  pictureUploadLimit: wholeNumber('PICTURE_UPLOAD_MB', 5, 1024, 1) * 1024 * 1024,
+  videoUploadLimit: wholeNumber('VIDEO_UPLOAD_MB', 500, 100_000, 1) * 1024 * 1024,
+  mediaJobs: env['MEDIA_JOBS'] === '0' ? false : { staleMs: wholeNumber('MEDIA_JOB_STALE_MS', 30_000, 3_600_000) },
+  seedVideos,
+  logLevel,
+  initialiseDatabase: env['DB_INIT'] === '1',
+  // Writes are refused from the moment the file is lost; a supervisor restarts the process, which
+  // then finds the file back in place or refuses to start and says which is missing.
+  onDatabaseLost: (loss) => {
+    console.error(`数据库文件 ${dbPath} ${loss === 'removed' ? '已被删除' : '已被替换'}：已拒绝一切写入，服务器停止`);
+    stop(1);
+  },
+};
 
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
-} catch (error) {
+/** The migrations and a new database's seed, once, before any worker starts. */
+async function prepareDatabase(): Promise<void> {
+  const { db, kind } = connectDatabase({ databaseUrl, dbPath, poolSize: 1 });
+  try {
+    await migrateToLatest(db, kind, { videoCount: seedVideos, madeClips });
+  } finally {
+    await db.destroy();
+  }
+}
+
+const startFailed = (error: unknown): never => {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`服务器启动失败：${reason}`);
   process.exit(1);
+};
+
+if (processes > 1 && !isServerWorker()) {
+  let primary: Primary | undefined;
+  let signalled = false;
+  const onSignal = () => {
+    signalled = true;
+    primary?.stop(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    primary = await startPrimary({
+      processes,
+      prepare: prepareDatabase,
+      onListening: announce,
+      report: (line) => console.error(line),
+      exit: (code) => process.exit(code),
+    });
+    // A signal that came while the migrations ran.
+    if (signalled) primary.stop(0);
+  } catch (error) {
+    startFailed(error);
+  }
+} else {
+  try {
+    server = await startServer(serverOptions);
+    // A worker tells the primary, which speaks for them all once every one listens.
+    if (isServerWorker()) reportListening(server);
+    else announce(server);
+    process.on('SIGINT', () => stop(0));
+    process.on('SIGTERM', () => stop(0));
+  } catch (error) {
+    startFailed(error);
+  }
 }

@@ -165,12 +165,21 @@ export interface TurnBatch<Item, Outcome> {
  * alone so that only its own failure reaches its caller. A batch the connection lost on its way
  * is not sent again (it may have been written): every caller hears of the failure.
  *
+ * With `oneAtATime`, for items that all meet on the same rows, the next statement goes only once
+ * the last has answered, with every item that came meanwhile: statements sent together would only
+ * wait for each other's row locks in the database, and each process behind a port sends its own.
+ *
  * On SQLite the statements of a turn already run in one transaction (see directRun), in the
  * process: each item goes alone.
  */
-export function turnBatched<Item, Outcome>(db: Db, batch: TurnBatch<Item, Outcome>): (item: Item) => Promise<Outcome> {
+export function turnBatched<Item, Outcome>(
+  db: Db,
+  batch: TurnBatch<Item, Outcome>,
+  { oneAtATime = false }: { oneAtATime?: boolean } = {},
+): (item: Item) => Promise<Outcome> {
   if (directDriverOf(db)?.kind !== 'postgres') return (item) => batch.one(item);
   let queued: Array<{ item: Item; resolve(outcome: Outcome): void; reject(error: unknown): void }> = [];
+  let onItsWay = false;
 
   async function send(entries: typeof queued): Promise<void> {
     if (entries.length === 1) {
@@ -189,12 +198,22 @@ export function turnBatched<Item, Outcome>(db: Db, batch: TurnBatch<Item, Outcom
   function sendQueued(): void {
     const entries = queued;
     queued = [];
-    for (let start = 0; start < entries.length; start += BATCH_ROWS) void send(entries.slice(start, start + BATCH_ROWS));
+    if (entries.length === 0) return;
+    const sent: Array<Promise<void>> = [];
+    for (let start = 0; start < entries.length; start += BATCH_ROWS) sent.push(send(entries.slice(start, start + BATCH_ROWS)));
+    if (!oneAtATime) return;
+    onItsWay = true;
+    // send() reports every outcome to its callers and never fails itself.
+    void Promise.all(sent).then(() => {
+      onItsWay = false;
+      sendQueued();
+    });
   }
 
   return (item) =>
     new Promise((resolve, reject) => {
-      if (queued.length === 0) setImmediate(sendQueued);
+      // While a statement is on its way, the items wait for its answer, then go together.
+      if (queued.length === 0 && !onItsWay) setImmediate(sendQueued);
       queued.push({ item, resolve, reject });
     });
 }

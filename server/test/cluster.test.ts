@@ -8,7 +8,20 @@ import type { ServerProcess } from './process';
 
 const postgres = TEST_DATABASES.find((database) => database.kind === 'postgres');
 
-describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL', () => {
+// Two processes on ports of their own, requests alternating between them; and two behind one port
+// (SERVER_PROCESSES), the requests sent at once spread over their connections.
+const layouts = [
+  { name: 'on ports of their own', processes: (settings: Record<string, string>) => Promise.all([startServerProcess(settings), startServerProcess(settings)]) },
+  {
+    name: 'behind one port',
+    processes: async (settings: Record<string, string>) => {
+      const both = await startServerProcess({ ...settings, SERVER_PROCESSES: '2' });
+      return [both, both];
+    },
+  },
+];
+
+describe.skipIf(postgres === undefined).each(layouts)('two server processes on one PostgreSQL, $name', ({ processes }) => {
   let database: FreshDatabase;
   let servers: ServerProcess[] = [];
   /** Request number i goes to one process or the other in turn. */
@@ -30,10 +43,10 @@ describe.skipIf(postgres === undefined)('two server processes on one PostgreSQL'
       TRUST_PROXY: '127.0.0.1',
       REFERRALS_PER_INVITER_PER_DAY: '20',
     };
-    servers = await Promise.all([startServerProcess(settings), startServerProcess(settings)]);
+    servers = await processes(settings);
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all([...new Set(servers)].map((server) => server.stop()));
     await database?.drop();
   });
 

@@ -92,6 +92,43 @@ describe.each(TEST_DATABASES)('statements built once, on $name', (database) => {
     expect(await values('single')).toEqual(['single alone']);
   });
 
+  it.runIf(database.kind === 'postgres')('of later turns wait, one at a time, for the statement on its way, then go together', async () => {
+    const batches: string[][] = [];
+    let answer = (): void => {};
+    const insert = turnBatched(
+      fresh.db,
+      {
+        one: async (item: { key: string }) => {
+          batches.push([item.key]);
+          return item.key;
+        },
+        async all(items) {
+          batches.push(items.map((item) => item.key));
+          await new Promise<void>((done) => (answer = done));
+          return items.map((item) => item.key);
+        },
+      },
+      { oneAtATime: true },
+    );
+    const turn = () => new Promise((done) => setImmediate(done));
+    const first = Promise.all(['a', 'b'].map((key) => insert({ key })));
+    await turn();
+    const later = [insert({ key: 'c' })];
+    await turn();
+    later.push(insert({ key: 'd' }), insert({ key: 'e' }));
+    await turn();
+    expect(batches).toEqual([['a', 'b']]);
+    answer();
+    expect(await first).toEqual(['a', 'b']);
+    await turn();
+    expect(batches).toEqual([['a', 'b'], ['c', 'd', 'e']]);
+    answer();
+    expect(await Promise.all(later)).toEqual(['c', 'd', 'e']);
+    // Nothing on its way: the next goes at the end of its turn.
+    expect(await insert({ key: 'f' })).toBe('f');
+    expect(batches.at(-1)).toEqual(['f']);
+  });
+
   it.runIf(database.kind === 'postgres')('keep a bounded number of texts prepared on a connection, and run the rest unprepared', async () => {
     // Lists of every length, as the catalogue's renewal asks for the videos changed.
     const lengths = Array.from({ length: PREPARED_TEXTS_LIMIT + 50 }, (_, index) => index + 1);

@@ -8,6 +8,8 @@ const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** `npm start`'s server in a process of its own, which a test or benchmark can stop or kill. */
 export interface ServerProcess extends Client {
+  /** The process started: with SERVER_PROCESSES above 1, the primary over the workers. */
+  pid: number;
   /** SIGTERM: the server finishes the requests under way and exits. */
   stop(): Promise<void>;
   /** SIGKILL, as a crash or a pulled plug: nothing finishes, nothing is closed. */
@@ -46,6 +48,7 @@ export function startServerProcess(settings: Record<string, string>, builtServer
       if (started?.[1] !== undefined) {
         resolve({
           ...clientOf(started[1]),
+          pid: child.pid as number,
           stop: () => end('SIGTERM'),
           kill: () => end('SIGKILL'),
           exited,
