@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeNetwork } from '../../../src/platform/device/fake/device';
-import { afterFreshFailure, retryingLoad, wasAnswered } from '../../../src/platform/device/module-retry';
+import { afterFreshFailure, wasAnswered } from '../../../src/platform/device/module-again';
+import { retryingLoad } from '../../../src/platform/device/module-retry';
 import { chunkUntilIn, failedModuleUrl, retryUrl } from '../../../src/platform/shell/page-code';
 
 describe("loading a page's code again", () => {
