@@ -256,7 +256,7 @@ describe.each(TEST_DATABASES)('on $name', (database) => {
       const response = await fetch(`${server.url}/app/index/data.do`, { method: 'POST', headers: from === undefined ? {} : { origin: from } });
       expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? from : null);
       expect(response.headers.get('vary')).toMatch(/origin/i);
-      expect((await response.json()).state).toBe(1);
+      expect(((await response.json()) as { state: number }).state).toBe(1);
     });
   });
 
