@@ -4,6 +4,7 @@ import { markRaw, reactive } from 'vue';
 import type { Platform } from '../device/types';
 import { createLifecycle, type LifecycleController } from './lifecycle';
 import { formatPageUrl, resolvePageUrl, type PageNavigator } from './navigation';
+import { pageCode } from './page-code';
 import type { PageContext, PageEntry } from './page-types';
 
 export const OPEN_PAGE_GUARD_MS = 5000;
@@ -247,10 +248,10 @@ export function createPageStack<A extends object>(options: PageStackOptions<A>) 
           // The viewer has moved on meanwhile: the page asked for at the start is not pushed over theirs.
           if (state.contexts.length === 1) openFromOutside(asked);
         }),
+      // Through the page's own loader, so that the page then has the code fetched here, and a
+      // failed fetch here is the first attempt its host tries again after.
       prepare: (url) =>
-        options
-          .findPage(resolvePageUrl(url).path)
-          .load()
+        pageCode(options.findPage(resolvePageUrl(url).path).load)()
           .then(
             () => undefined,
             () => undefined,

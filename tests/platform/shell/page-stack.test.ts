@@ -3,6 +3,7 @@ import { createApp } from '../../../src/app';
 import { findPage, LOCK_PATHS, TAB_PATHS } from '../../../src/page-table';
 import { createFakePlatform } from '../../../src/platform/device/fake';
 import { createPageStack, OPEN_PAGE_GUARD_MS, type StackPage } from '../../../src/platform/shell/page-stack';
+import { pageCode } from '../../../src/platform/shell/page-code';
 
 function setup() {
   const fake = createFakePlatform();
@@ -227,5 +228,22 @@ describe('page code fetched ahead', () => {
     expect(loads).toEqual(['/pages/unLock', '/pages/lock']);
     // Fetching is not opening.
     expect(stack.state.contexts.map((context) => context.tabs)).toEqual([true]);
+  });
+
+  it("is the page's own code: its host, loading the page, fetches nothing more", async () => {
+    const fake = createFakePlatform();
+    let loads = 0;
+    const entry = { ...findPage('/pages/unLock'), load: () => (loads++, Promise.resolve({})) };
+    const stack = createPageStack({
+      platform: fake.platform,
+      createApp: () => createApp(fake.platform, { domainUrl: '/domain2.txt' }),
+      findPage: (path) => (path === '/pages/unLock' ? entry : findPage(path)),
+      tabPaths: TAB_PATHS,
+      lockPaths: LOCK_PATHS,
+    });
+    stack.start('/');
+    await stack.topPage()?.ctx.nav.prepare('unLock');
+    await pageCode(entry.load)();
+    expect(loads).toBe(1);
   });
 });
