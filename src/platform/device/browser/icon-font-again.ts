@@ -1,10 +1,9 @@
 // Asking again for the icon font's files that failed to load: each under a fresh address, as a face
 // of its own that takes the failed one's place (a stylesheet's face cannot be taken out or reloaded).
 import { retryUrl } from '../module-retry';
-import { isIconFace } from './icon-font';
+import { isIconFace, unquotedFamily } from './icon-font';
 
 const sameRange = (a: string, b: string) => a.replace(/\s/g, '').toUpperCase() === b.replace(/\s/g, '').toUpperCase();
-const unquoted = (family: string) => family.replace(/^["']|["']$/g, '');
 
 /** The address of the file that a stylesheet's face of this family and range loads from. */
 function sourceOf(face: FontFace): string | null {
@@ -18,7 +17,7 @@ function sourceOf(face: FontFace): string | null {
     for (const rule of rules) {
       if (!(rule instanceof CSSFontFaceRule)) continue;
       const style = rule.style;
-      if (unquoted(style.getPropertyValue('font-family')) !== unquoted(face.family)) continue;
+      if (unquotedFamily(style.getPropertyValue('font-family')) !== unquotedFamily(face.family)) continue;
       if (!sameRange(style.getPropertyValue('unicode-range') || 'U+0-10FFFF', face.unicodeRange)) continue;
       const file = /url\(\s*["']?(?!data:)([^"')]+)["']?\s*\)/.exec(style.getPropertyValue('src'))?.[1];
       if (file) return new URL(file, sheet.href ?? document.baseURI).href;

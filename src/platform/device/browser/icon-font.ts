@@ -10,7 +10,10 @@ import { retryingLoad } from '../module-retry';
 export const ICON_FAMILY = 'vant-icon';
 export const ICONS_MISSING_CLASS = 'icons-missing';
 
-export const isIconFace = (face: FontFace) => face.family.replace(/^["']|["']$/g, '') === ICON_FAMILY;
+/** A font family's name without the quotes a stylesheet may give it. */
+export const unquotedFamily = (family: string) => family.replace(/^["']|["']$/g, '');
+
+export const isIconFace = (face: FontFace) => unquotedFamily(face.family) === ICON_FAMILY;
 
 export function keepIconFontComing(network: Pick<NetworkService, 'onOnline'>): void {
   if (typeof document === 'undefined' || !('fonts' in document)) return;
