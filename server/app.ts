@@ -12,7 +12,7 @@ import type { ReferralRules } from './accounts';
 import { registerConsole } from './admin/index';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
-import { DEFAULT_RATE_LIMITS } from './context';
+import { DEFAULT_RATE_LIMITS, perBaseAddress } from './context';
 import { createCatalogueReader, forgetOldVideoChanges } from './catalogue';
 import type { RateLimits, ServerContext } from './context';
 import { connectDatabase, migrateToLatest } from './db';
@@ -285,12 +285,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const extraOrigins = (options.corsOrigins ?? []).map((origin) => new URL(origin).origin);
   // The app's own origin, parsed once for each base address rather than at every request.
-  let own = { base: '', origin: '' };
-  const ownOrigin = (): string => {
-    const base = baseUrl();
-    if (own.base !== base) own = { base, origin: new URL(base).origin };
-    return own.origin;
-  };
+  const ownOrigin = perBaseAddress(baseUrl, (base) => new URL(base).origin);
   registerCrossOrigin(app, (origin) => origin === ownOrigin() || extraOrigins.includes(origin));
 
   app.register(rateLimit, {

@@ -38,6 +38,20 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   sharePicture: { max: 60, timeWindowMs: MINUTE },
 };
 
+/**
+ * What `make` gives for the base address, made once for each: the address is the bound one until
+ * the server listens (or PUBLIC_BASE_URL), so it is read at each call, and what is made from it
+ * is made again only when it changes.
+ */
+export function perBaseAddress<T>(baseUrl: () => string, make: (base: string) => T): () => T {
+  let made: { base: string; value: T } | undefined;
+  return () => {
+    const base = baseUrl();
+    if (made?.base !== base) made = { base, value: make(base) };
+    return made.value;
+  };
+}
+
 /** What the route modules share. */
 export interface ServerContext {
   db: Db;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { perBaseAddress } from '../context';
 import type { RateLimit, ServerContext } from '../context';
 import { STATIC_PAGE_POLICY } from '../security-headers';
 import { clientAddress } from './endpoint';
@@ -59,12 +60,7 @@ export function registerShareRoutes(app: FastifyInstance, { accounts, baseUrl, r
   );
 
   // The page differs only by the base address: its bytes are made once for each, not at every visit.
-  let page = { base: '', bytes: Buffer.alloc(0) };
-  const sharePageBytes = (): Buffer => {
-    const base = baseUrl();
-    if (page.base !== base) page = { base, bytes: Buffer.from(sharePage(base)) };
-    return page.bytes;
-  };
+  const sharePageBytes = perBaseAddress(baseUrl, (base) => Buffer.from(sharePage(base)));
 
   const limited = (limit: RateLimit) => ({ config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } });
 
